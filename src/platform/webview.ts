@@ -1,0 +1,102 @@
+/** The embedded WebView: settings, JavaScript handlers by name, script evaluation and events. */
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** Receives the page's call arguments; its result goes back to the page as JSON (undefined → null). */
+export type JavaScriptHandler = (args: JsonValue[]) => JsonValue | undefined | Promise<JsonValue | undefined>;
+
+export interface WebViewController {
+  /** A second handler under the same name replaces the first. */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  /** Evaluates the source in the page's main frame; resolves with its JSON result, rejects when it throws. */
+  evaluateJavascript(source: string): Promise<JsonValue | undefined>;
+}
+
+export interface WebViewLoadError {
+  /** The engine's numeric error type, or -1 when it reports none. */
+  code: number;
+  description: string;
+  url: string;
+}
+
+export interface WebViewPermissionRequest {
+  origin: string;
+  /** What the page asked for, e.g. ["camera"]. */
+  resources: string[];
+}
+
+export interface WebViewPermissionResponse {
+  action: 'grant' | 'deny' | 'prompt';
+  resources: string[];
+}
+
+export interface WebViewEvents {
+  /** Once per WebView, before its first page load finishes. */
+  onCreated?(controller: WebViewController): void;
+  /** Every finished page load, reloads included. */
+  onLoadStop?(controller: WebViewController, url: string): void | Promise<void>;
+  /** Errors of the main frame only; sub-resource failures are not reported. */
+  onReceivedError?(controller: WebViewController, error: WebViewLoadError): void;
+  onConsoleMessage?(controller: WebViewController, message: string): void;
+  onPermissionRequest?(controller: WebViewController, request: WebViewPermissionRequest): Promise<WebViewPermissionResponse>;
+}
+
+/** The settings a WebView is created with. Hosts apply what their engine supports (see docs/architecture.md). */
+export interface WebViewSettings {
+  javaScriptEnabled: boolean;
+  javaScriptCanOpenWindowsAutomatically: boolean;
+  supportMultipleWindows: boolean;
+  domStorageEnabled: boolean;
+  databaseEnabled: boolean;
+  cacheEnabled: boolean;
+  cacheMode: 'default' | 'noCache';
+  mediaPlaybackRequiresUserGesture: boolean;
+  allowsInlineMediaPlayback: boolean;
+  allowFileAccess: boolean;
+  allowContentAccess: boolean;
+  allowFileAccessFromFileURLs: boolean;
+  allowUniversalAccessFromFileURLs: boolean;
+  mixedContentMode: 'alwaysAllow' | 'neverAllow' | 'compatibility';
+  supportZoom: boolean;
+  builtInZoomControls: boolean;
+  displayZoomControls: boolean;
+  textZoom: number;
+  defaultFontSize: number;
+  defaultFixedFontSize: number;
+  minimumFontSize: number;
+  minimumLogicalFontSize: number;
+  defaultTextEncodingName: string;
+  useWideViewPort: boolean;
+  loadWithOverviewMode: boolean;
+  loadsImagesAutomatically: boolean;
+  blockNetworkImage: boolean;
+  blockNetworkLoads: boolean;
+  geolocationEnabled: boolean;
+  safeBrowsingEnabled: boolean;
+  thirdPartyCookiesEnabled: boolean;
+  hardwareAcceleration: boolean;
+  incognito: boolean;
+  transparentBackground: boolean;
+  userAgent: string | undefined;
+  applicationNameForUserAgent: string | undefined;
+  forceDark: 'off' | 'on' | 'auto';
+  verticalScrollBarEnabled: boolean;
+  horizontalScrollBarEnabled: boolean;
+  scrollbarFadingEnabled: boolean;
+  disableContextMenu: boolean;
+}
+
+/** What a web-view slot of the view tree asks the host to show. */
+export interface WebViewSpec {
+  initialUrl: string;
+  settings: WebViewSettings;
+  events: WebViewEvents;
+  /**
+   * The only origin whose frames get the JavaScript bridge (e.g. "http://localhost:50039").
+   * Undefined: a plain web view without any bridge.
+   */
+  bridgeOrigin?: string;
+}
+
+/** The page-side bridge: `window.MorvaneBridge.call(handlerName, ...args)` returns a promise. */
+export const bridgeObjectName = 'MorvaneBridge';
