@@ -1,0 +1,16 @@
+import type { WebViewController } from '../platform/webview.js';
+
+/**
+ * What the web container asks of the shared storage bridge at the three moments it owns:
+ * WebView created, page load finished, container disposed.
+ */
+export interface StorageBridge {
+  /** Registers "getSharedStorage", "setSharedStorage", "removeSharedStorage" and "clearSharedStorage". */
+  registerStorageHandlers(controller: WebViewController): void;
+  /** Routes the page's localStorage methods through the handlers; started, not awaited. */
+  installStorageOverride(controller: WebViewController): Promise<void>;
+  /** Writes every stored shared item back into the page's localStorage. */
+  syncSharedStorageToPage(controller: WebViewController): Promise<void>;
+  /** Saves the page's whole localStorage; resolves "{}" on failure. */
+  saveLocalStorage(controller: WebViewController): Promise<string>;
+}
