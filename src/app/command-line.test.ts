@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine } from './command-line.js';
+
+describe('command line', () => {
+  it('takes every option', () => {
+    const result = parseCommandLine([
+      '--device', '/tmp/phone', '--settings', 'my.json', '--headless', '--verbose', '--remote-debugging-port', '9333',
+    ]);
+    expect(result).toEqual({
+      ok: true,
+      value: { deviceDir: '/tmp/phone', settingsFile: 'my.json', headless: true, verbose: true, help: false, remoteDebuggingPort: 9333 },
+    });
+  });
+
+  it('defaults to a windowed, quiet run', () => {
+    expect(parseCommandLine([])).toEqual({
+      ok: true,
+      value: { deviceDir: undefined, settingsFile: undefined, headless: false, verbose: false, help: false, remoteDebuggingPort: undefined },
+    });
+  });
+
+  it.each([
+    [['--colour'], /colour/],
+    [['--device'], /device/],
+    [['stray'], /stray/],
+    [['--remote-debugging-port', 'x'], /port number/],
+    [['--remote-debugging-port', '70000'], /port number/],
+  ])('refuses %j with a message naming the problem', (args, message) => {
+    const result = parseCommandLine(args);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.error).toMatch(message);
+  });
+});

@@ -1,0 +1,64 @@
+import { parseArgs } from 'node:util';
+
+/** The app's command line; outside test drivers rely on these options. */
+
+export interface CommandLine {
+  deviceDir?: string;
+  settingsFile?: string;
+  headless: boolean;
+  verbose: boolean;
+  help: boolean;
+  remoteDebuggingPort?: number;
+}
+
+export const usage = `Usage: npm start -- [options]
+
+Options:
+  --device DIR                 the simulated phone's device directory (default: a per-user data directory)
+  --settings FILE              the settings file (default: config/dev.settings.json)
+  --headless                   run Chromium without a window, even when a display is available
+  --verbose                    also write the developer log to stderr
+  --remote-debugging-port PORT expose the phone host's DevTools endpoint on 127.0.0.1:PORT
+  --help                       print these options`;
+
+export type CommandLineResult = { ok: true; value: CommandLine } | { ok: false; error: string };
+
+export function parseCommandLine(args: readonly string[]): CommandLineResult {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        device: { type: 'string' },
+        settings: { type: 'string' },
+        headless: { type: 'boolean', default: false },
+        verbose: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+        'remote-debugging-port': { type: 'string' },
+      },
+    });
+  } catch (error) {
+    return { ok: false, error: (error as Error).message };
+  }
+  const { values } = parsed;
+  let remoteDebuggingPort: number | undefined;
+  if (values['remote-debugging-port'] !== undefined) {
+    remoteDebuggingPort = Number(values['remote-debugging-port']);
+    if (!Number.isInteger(remoteDebuggingPort) || remoteDebuggingPort < 1 || remoteDebuggingPort > 65535) {
+      return { ok: false, error: `--remote-debugging-port must be a port number, got "${values['remote-debugging-port']}"` };
+    }
+  }
+  return {
+    ok: true,
+    value: {
+      deviceDir: values.device,
+      settingsFile: values.settings,
+      headless: values.headless ?? false,
+      verbose: values.verbose ?? false,
+      help: values.help ?? false,
+      remoteDebuggingPort,
+    },
+  };
+}
