@@ -17,6 +17,9 @@ export interface GallerySaver {
 }
 
 export interface DownloadCache {
-  /** A local file holding the URL's body: a still-valid cached copy, otherwise a fresh download. */
-  getSingleFile(url: string): Promise<string>;
+  /**
+   * A local file holding the URL's body: a still-valid cached copy, otherwise a fresh download.
+   * Undefined when the server answered with an empty body; rejects when the download fails.
+   */
+  getSingleFile(url: string): Promise<string | undefined>;
 }

@@ -1,0 +1,1 @@
+// The settings panel is drawn here into #settings-panel.

@@ -1,0 +1,15 @@
+import type { Ui } from '../platform/ui/router.js';
+import type { ViewNode } from '../platform/ui/view.js';
+
+/** Takes every tap on its whole area, empty parts included: clears the keyboard focus, then acts. */
+export function TapToUnfocus(ui: Ui, child: ViewNode, action?: () => void | Promise<void>): ViewNode {
+  return {
+    kind: 'tappable',
+    opaque: true,
+    onTap: () => {
+      ui.unfocus();
+      void action?.();
+    },
+    child,
+  };
+}

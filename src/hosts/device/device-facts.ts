@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+import { writeFileAtomic } from '../../store/atomic-file.js';
+import type { DeviceFacts, DeviceInfoService, PackageFacts, PackageInfoService } from '../../platform/device.js';
+import type { DeviceDirectory } from './device-directory.js';
+
+const deviceSchema = z.object({
+  sdkInt: z.number().int(),
+  release: z.string(),
+  model: z.string(),
+  serialNumber: z.string(),
+  buildId: z.string(),
+});
+
+const packageSchema = z.object({
+  packageName: z.string().optional(),
+  versionName: z.string().optional(),
+  displayName: z.string().optional(),
+});
+
+const deviceJsonSchema = z.object({ device: deviceSchema, package: packageSchema });
+
+export type DeviceJson = z.infer<typeof deviceJsonSchema>;
+
+export interface DeviceJsonDefaults {
+  device?: Partial<DeviceFacts>;
+  /** Facts of the installed package; read from the project's package.json when left out. */
+  package?: PackageFacts;
+}
+
+const projectManifest = fileURLToPath(new URL('../../../package.json', import.meta.url));
+
+const manifestSchema = z.object({
+  version: z.string().optional(),
+  morvane: z.object({ packageName: z.string().optional(), displayName: z.string().optional() }).optional(),
+});
+
+/** The package facts a fresh phone reports: the project's own version and names. */
+export async function readManifestPackageFacts(manifestPath = projectManifest): Promise<PackageFacts> {
+  const manifest = manifestSchema.parse(JSON.parse(await readFile(manifestPath, 'utf8')));
+  return {
+    packageName: manifest.morvane?.packageName,
+    versionName: manifest.version,
+    displayName: manifest.morvane?.displayName,
+  };
+}
+
+/** Creates device.json on the phone's first run; an existing file, possibly edited by hand, is left alone. */
+export async function ensureDeviceJson(dir: DeviceDirectory, defaults: DeviceJsonDefaults = {}): Promise<void> {
+  const contents: DeviceJson = {
+    device: {
+      sdkInt: 33,
+      release: '13',
+      model: 'Morvane Virtual Phone',
+      serialNumber: randomBytes(8).toString('hex').toUpperCase(),
+      buildId: 'TQ3A.230901.001',
+      ...defaults.device,
+    },
+    package: defaults.package ?? (await readManifestPackageFacts()),
+  };
+  await writeDeviceJson(dir, contents, { replace: false });
+}
+
+/** Writes device.json atomically. With `replace: false` an existing file wins. */
+export async function writeDeviceJson(dir: DeviceDirectory, contents: DeviceJson, options = { replace: true }): Promise<void> {
+  await writeFileAtomic(dir.deviceJsonPath, JSON.stringify(contents, null, 2) + '\n', options);
+}
+
+/**
+ * Device and package facts read from device.json. The file is read again on every call, so an edit
+ * (say, another API level) shows on the next launch flow without restarting anything.
+ */
+export class DeviceJsonFacts implements DeviceInfoService, PackageInfoService {
+  constructor(private readonly path: string) {}
+
+  async deviceInfo(): Promise<DeviceFacts> {
+    return (await this.read()).device;
+  }
+
+  async packageInfo(): Promise<PackageFacts> {
+    return (await this.read()).package;
+  }
+
+  private async read(): Promise<DeviceJson> {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await readFile(this.path, 'utf8'));
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`${this.path} cannot be read: ${reason}`, { cause: error });
+    }
+    const result = deviceJsonSchema.safeParse(parsed);
+    if (!result.success) {
+      const problems = result.error.issues.map((issue) => `${issue.path.join('.') || '(root)'}: ${issue.message}`);
+      throw new Error(`${this.path} is invalid: ${problems.join('; ')}`);
+    }
+    return result.data;
+  }
+}

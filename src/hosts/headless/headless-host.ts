@@ -1,0 +1,94 @@
+import type { Orientation, SystemBarStyle, SystemChrome } from '../../platform/system-chrome.js';
+import type { Frame, ScreenSize, UiEvents, UiHost } from '../../platform/ui/host.js';
+
+export type SystemChromeCall =
+  | { method: 'setPreferredOrientations'; orientations: Orientation[] }
+  | { method: 'setSystemUIOverlayStyle'; style: SystemBarStyle };
+
+/** Records what the app asks of the system bars; `refuse` makes the orientation request fail. */
+export class RecordingSystemChrome implements SystemChrome {
+  readonly calls: SystemChromeCall[] = [];
+  refuse: Error | undefined;
+
+  async setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    this.calls.push({ method: 'setPreferredOrientations', orientations: [...orientations] });
+    if (this.refuse) throw this.refuse;
+  }
+
+  setSystemUIOverlayStyle(style: SystemBarStyle): void {
+    this.calls.push({ method: 'setSystemUIOverlayStyle', style: { ...style } });
+  }
+}
+
+export interface HeadlessHostOptions {
+  screen?: Partial<ScreenSize>;
+  /** How many past frames to keep; scripted runs draw many. */
+  history?: number;
+}
+
+/** A phone of 390 x 844 logical pixels with a status bar and a three-button navigation bar. */
+export const headlessScreen: ScreenSize = { width: 390, height: 844, topInset: 24, bottomInset: 48 };
+
+/** A UI host without a display: it keeps the frames it is given and plays the user's part on request. */
+export class HeadlessHost implements UiHost {
+  readonly screen: ScreenSize;
+  readonly systemChrome = new RecordingSystemChrome();
+  /** Oldest first, at most `history` of them. */
+  readonly frames: Frame[] = [];
+  frameCount = 0;
+  exits = 0;
+  unfocusCount = 0;
+  focusedKey: string | undefined;
+  private events: UiEvents | undefined;
+  private readonly history: number;
+
+  constructor(options: HeadlessHostOptions = {}) {
+    this.screen = { ...headlessScreen, ...options.screen };
+    this.history = options.history ?? 200;
+  }
+
+  get lastFrame(): Frame | undefined {
+    return this.frames.at(-1);
+  }
+
+  attach(events: UiEvents): void {
+    if (this.events) throw new Error('HeadlessHost: attached twice');
+    this.events = events;
+  }
+
+  render(frame: Frame): void {
+    this.frames.push(frame);
+    if (this.frames.length > this.history) this.frames.shift();
+    this.frameCount++;
+  }
+
+  unfocus(): void {
+    this.focusedKey = undefined;
+    this.unfocusCount++;
+  }
+
+  exitApp(): void {
+    this.exits++;
+  }
+
+  pressBack(): void {
+    this.attached().back();
+  }
+
+  tapBarrier(layerId: string): void {
+    this.attached().barrierTap(layerId);
+  }
+
+  dragSheetDown(layerId: string): void {
+    this.attached().dismissSheet(layerId);
+  }
+
+  focus(key: string): void {
+    this.focusedKey = key;
+  }
+
+  private attached(): UiEvents {
+    if (!this.events) throw new Error('HeadlessHost: no app attached');
+    return this.events;
+  }
+}

@@ -1,0 +1,173 @@
+import { ConsoleLog, DebugLog } from '../app/log.js';
+import type { ViewNode } from '../platform/ui/view.js';
+import type { WebViewController, WebViewEvents, WebViewSettings, WebViewSpec } from '../platform/webview.js';
+import type { StorageBridge } from './storage-bridge.js';
+
+/** The part of the asset server holder the container reads; settled before the first screen exists. */
+export interface AssetServerStatus {
+  readonly started: boolean;
+  readonly port: number;
+}
+
+export const webContainerTexts = {
+  loadFinished: '============================加载完成============================',
+  loadError: (code: number, description: string, url: string) => `❌ 页面加载错误：${code} - ${description}, URL: ${url}`,
+  consoleMessage: (message: string) => `📢 JS控制台日志：${message}`,
+  saveFailed: (message: string) => `保存本地存储失败：${message}`,
+  errorTitle: '页面打开错误',
+  errorMessage: '服务器启动失败，请稍后重试',
+} as const;
+
+/** Material Icons "error". */
+export const errorIconCodePoint = 0xe237;
+export const errorRed = '#F44336';
+
+export const webViewKey = 'web-container';
+
+/**
+ * The container's WebView settings. File-URL access and mixed content stay at the engine's safe
+ * defaults: the bundle is served over http://localhost, so nothing needs them, and with them a page
+ * that navigates elsewhere could read local files or pull plain-HTTP script into an HTTPS page.
+ */
+export const webContainerSettings: WebViewSettings = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: false,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  cacheEnabled: true,
+  cacheMode: 'noCache',
+  mediaPlaybackRequiresUserGesture: false,
+  allowsInlineMediaPlayback: true,
+  allowFileAccess: false,
+  allowContentAccess: true,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  mixedContentMode: 'neverAllow',
+  supportZoom: true,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+  textZoom: 100,
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+  minimumFontSize: 8,
+  minimumLogicalFontSize: 8,
+  defaultTextEncodingName: 'UTF-8',
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  loadsImagesAutomatically: true,
+  blockNetworkImage: false,
+  blockNetworkLoads: false,
+  geolocationEnabled: true,
+  safeBrowsingEnabled: true,
+  thirdPartyCookiesEnabled: true,
+  hardwareAcceleration: true,
+  incognito: false,
+  transparentBackground: false,
+  userAgent: undefined,
+  applicationNameForUserAgent: undefined,
+  forceDark: 'off',
+  verticalScrollBarEnabled: true,
+  horizontalScrollBarEnabled: true,
+  scrollbarFadingEnabled: true,
+  disableContextMenu: false,
+};
+
+export interface WebContainerViewOptions {
+  assetServer: AssetServerStatus;
+  /** A path of the local asset server, e.g. "index.html". */
+  pagePath: string;
+  onCreated: (controller: WebViewController) => void;
+  bridge: StorageBridge;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Owns the WebView showing a page of the local asset server, and its controller. */
+export class WebContainerView {
+  private current: WebViewController | undefined;
+  private readonly spec: WebViewSpec;
+
+  constructor(private readonly options: WebContainerViewOptions) {
+    const origin = `http://localhost:${options.assetServer.port}`;
+    // One spec for the view's life: the host keys the WebView on it and must not reload it on redraws.
+    this.spec = {
+      initialUrl: `${origin}/${options.pagePath}`,
+      settings: webContainerSettings,
+      events: this.events(),
+      bridgeOrigin: origin,
+    };
+  }
+
+  get controller(): WebViewController | undefined {
+    return this.current;
+  }
+
+  build(): ViewNode {
+    if (!this.options.assetServer.started) return errorView();
+    return { kind: 'webview', key: webViewKey, spec: this.spec };
+  }
+
+  /** Saves the page's whole localStorage before the WebView goes. */
+  async dispose(): Promise<void> {
+    const controller = this.current;
+    if (!controller) return;
+    try {
+      await this.options.bridge.saveLocalStorage(controller);
+    } catch (error) {
+      ConsoleLog(webContainerTexts.saveFailed(errorText(error)));
+    }
+    this.current = undefined;
+  }
+
+  private events(): WebViewEvents {
+    const { bridge, onCreated } = this.options;
+    return {
+      onCreated: (controller) => {
+        this.current = controller;
+        bridge.registerStorageHandlers(controller);
+        // The page may load before the override is in; its own load-time sync covers that.
+        bridge.installStorageOverride(controller).catch(() => undefined);
+        onCreated(controller);
+      },
+      onLoadStop: async (controller) => {
+        DebugLog(webContainerTexts.loadFinished);
+        try {
+          await bridge.syncSharedStorageToPage(controller);
+        } catch {
+          // A failed sync ends that sync only; the page stays usable.
+        }
+      },
+      onReceivedError: (_controller, error) => {
+        ConsoleLog(webContainerTexts.loadError(error.code, error.description, error.url));
+      },
+      onConsoleMessage: (_controller, message) => {
+        ConsoleLog(webContainerTexts.consoleMessage(message));
+      },
+      onPermissionRequest: async () => ({ action: 'grant', resources: [] }),
+    };
+  }
+}
+
+function errorView(): ViewNode {
+  return {
+    kind: 'box',
+    expand: true,
+    alignment: 'center',
+    child: {
+      kind: 'column',
+      mainAxisSize: 'min',
+      mainAxisAlignment: 'center',
+      crossAxisAlignment: 'center',
+      children: [
+        { kind: 'icon', codePoint: errorIconCodePoint, size: 48, color: errorRed },
+        { kind: 'box', height: 16 },
+        { kind: 'text', text: webContainerTexts.errorTitle, style: { size: 18, color: errorRed } },
+        { kind: 'box', height: 8 },
+        { kind: 'text', text: webContainerTexts.errorMessage, style: { size: 14, color: errorRed } },
+      ],
+    },
+  };
+}

@@ -1,0 +1,298 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { z } from 'zod';
+import type { Settings } from '../../src/app/settings.js';
+import { ApiPath, type ApiPathValue, FormField, baseParameterKeys, smsSentMessage, udidPrefix } from '../../src/net/api-wire.js';
+import { smsSign } from '../../src/net/sms-sign.js';
+import { Accounts } from './accounts.js';
+import { parseMultipartForm } from './multipart.js';
+import { PeerCipher } from './peer-cipher.js';
+import { sampleConfig } from './sample-config.js';
+
+/**
+ * The development backend: a real HTTP server on the loopback address that speaks the app's wire
+ * protocol (multipart "req", the payload cipher, the envelope) with in-memory accounts, and that can
+ * be told to misbehave through `control` or `POST /__control`.
+ */
+
+export const controlPath = '/__control';
+export const maxBodyBytes = 1024 * 1024;
+export const requestTimeWindowMs = 5 * 60_000;
+
+export const Refusal = {
+  badRequest: { code: 4001, message: '请求参数错误' },
+  badSign: { code: 4002, message: '签名错误' },
+  staleTime: { code: 4003, message: '请求已过期' },
+  wrongCode: { code: 4005, message: '验证码错误' },
+  expiredCode: { code: 4005, message: '验证码已过期' },
+  badPhone: { code: 4006, message: '手机号格式错误' },
+  noSession: { code: 4010, message: '登录已失效, 请重新登录' },
+} as const;
+
+const FaultSchema = z.discriminatedUnion('kind', [
+  /** Answer this envelope, encrypted as usual. */
+  z.object({ kind: z.literal('envelope'), envelope: z.record(z.string(), z.unknown()) }),
+  /** Answer this text, encrypted as usual (for envelopes that are not objects or not JSON). */
+  z.object({ kind: z.literal('encrypted'), text: z.string() }),
+  /** Answer this HTTP status with a plain body. */
+  z.object({ kind: z.literal('status'), status: z.number().int().min(100).max(599) }),
+  /** Wait, then answer normally. */
+  z.object({ kind: z.literal('delay'), ms: z.number().int().min(0).max(600_000) }),
+  /** A text/plain body that is not a cipher text. */
+  z.object({ kind: z.literal('unreadable'), body: z.string().optional() }),
+  /** A body labelled application/json. */
+  z.object({ kind: z.literal('json'), body: z.string().optional() }),
+]);
+
+export type DevBackendFault = z.infer<typeof FaultSchema>;
+
+const ControlSchema = z.union([
+  z.object({ inject: FaultSchema, count: z.number().int().min(1).optional(), path: z.string().optional() }),
+  z.object({ reset: z.literal(true) }),
+  z.object({ lastRequest: z.string() }),
+  z.object({ smsCode: z.string() }),
+]);
+
+export interface RecordedRequest {
+  path: string;
+  /** The form fields as received. */
+  form: Record<string, string>;
+  /** The decrypted "req" parameters; absent when "req" was missing or unreadable. */
+  params: Record<string, unknown> | undefined;
+}
+
+export interface DevBackendControl {
+  /** The next `count` (default 1) API calls, to `path` only when given, meet this fault. */
+  inject(fault: DevBackendFault, options?: { count?: number; path?: string }): void;
+  /** Forgets every pending fault. */
+  reset(): void;
+  lastRequest(path: string): RecordedRequest | undefined;
+  /** The SMS code last issued for the phone number and not yet used. */
+  smsCode(phone: string): string | undefined;
+}
+
+export interface DevBackendOptions {
+  settings: Settings;
+  /** 0 (default): an ephemeral port. */
+  port?: number;
+  log?: (line: string) => void;
+  now?: () => number;
+  /** Serves what is not an API call (agreement pages); returns true when it answered. */
+  pages?: (request: http.IncomingMessage, response: http.ServerResponse) => boolean;
+}
+
+export interface DevBackend {
+  /** Ends in "/". */
+  url: string;
+  control: DevBackendControl;
+  close(): Promise<void>;
+}
+
+type Envelope = Record<string, unknown>;
+type Params = Record<string, unknown>;
+interface ApiCall {
+  params: Params;
+  form: Record<string, string>;
+}
+
+const ok = (data: unknown = null, message = '成功'): Envelope => ({ code: 1000, message, data });
+
+export async function startDevBackend(options: DevBackendOptions): Promise<DevBackend> {
+  const { settings } = options;
+  const log = options.log ?? (() => undefined);
+  const now = options.now ?? Date.now;
+  const cipher = new PeerCipher(settings.cipher);
+  const accounts = new Accounts(now);
+  const recorded = new Map<string, RecordedRequest>();
+  const faults: Array<{ fault: DevBackendFault; remaining: number; path: string | undefined }> = [];
+  const delays = new Set<NodeJS.Timeout>();
+  let url = '';
+
+  const control: DevBackendControl = {
+    inject(fault, { count = 1, path } = {}) {
+      faults.push({ fault, remaining: count, path });
+    },
+    reset() {
+      faults.length = 0;
+    },
+    lastRequest: (path) => recorded.get(path),
+    smsCode: (phone) => accounts.lastCode(phone),
+  };
+
+  function takeFault(path: string): DevBackendFault | undefined {
+    const index = faults.findIndex((entry) => entry.path === undefined || entry.path === path);
+    const entry = faults[index];
+    if (entry === undefined) return undefined;
+    if (--entry.remaining === 0) faults.splice(index, 1);
+    return entry.fault;
+  }
+
+  const routes: Record<ApiPathValue, (call: ApiCall) => Envelope> = {
+    [ApiPath.loadConfig]: () => ok(sampleConfig(url)),
+
+    [ApiPath.sendSmsCode]: ({ params }) => {
+      const { phone, randStr, time, ccode, sign } = params;
+      if (typeof phone !== 'string' || !/^1\d{10}$/.test(phone)) return Refusal.badPhone;
+      if (typeof time !== 'number' || !Number.isInteger(time) || Math.abs(now() - time) > requestTimeWindowMs) {
+        return Refusal.staleTime;
+      }
+      if (typeof randStr !== 'string' || typeof ccode !== 'string' || typeof sign !== 'string') return Refusal.badSign;
+      if (sign !== smsSign(settings.smsSignRecipe, { phone, randStr, time, ccode })) return Refusal.badSign;
+      const code = accounts.issueCode(phone);
+      log(`SMS code for ${phone}: ${code}`);
+      return ok(null, smsSentMessage);
+    },
+
+    [ApiPath.login]: ({ params }) => {
+      const { phone, code, udid } = params;
+      if (phone === undefined && code === undefined) {
+        // One-tap login: the device is the identity, so a device without an identifier has none.
+        if (typeof udid !== 'string' || udid === udidPrefix) return Refusal.badRequest;
+        return ok(accounts.loginResult(accounts.forUdid(udid)));
+      }
+      if (typeof phone !== 'string' || typeof code !== 'string') return Refusal.wrongCode;
+      const check = accounts.checkCode(phone, code);
+      if (check === 'wrong') return Refusal.wrongCode;
+      if (check === 'expired') return Refusal.expiredCode;
+      return ok(accounts.loginResult(accounts.forPhone(phone)));
+    },
+
+    [ApiPath.autoLogin]: ({ form }) => {
+      const userId = Number(form[FormField.userId]);
+      const account = accounts.bySession(form[FormField.token] ?? '', Number.isInteger(userId) ? userId : -1);
+      return account === undefined ? Refusal.noSession : ok(accounts.loginResult(account));
+    },
+
+    [ApiPath.logout]: ({ form }) => {
+      const account = accounts.bySession(form[FormField.token] ?? '');
+      if (account === undefined) return Refusal.noSession;
+      accounts.deregister(account);
+      return ok();
+    },
+  };
+
+  const isRoute = (path: string): path is ApiPathValue => Object.hasOwn(routes, path);
+
+  function answerText(response: http.ServerResponse, status: number, type: string, body: string): void {
+    response.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+    response.end(body);
+  }
+
+  function answerEncrypted(response: http.ServerResponse, text: string): void {
+    answerText(response, 200, 'text/plain; charset=utf-8', cipher.encryptResponse(text));
+  }
+
+  function answerFault(response: http.ServerResponse, fault: Exclude<DevBackendFault, { kind: 'delay' }>): void {
+    switch (fault.kind) {
+      case 'envelope':
+        return answerEncrypted(response, JSON.stringify(fault.envelope));
+      case 'encrypted':
+        return answerEncrypted(response, fault.text);
+      case 'status':
+        return answerText(response, fault.status, 'text/plain; charset=utf-8', http.STATUS_CODES[fault.status] ?? 'Error');
+      case 'unreadable':
+        return answerText(response, 200, 'text/plain; charset=utf-8', fault.body ?? 'this is not a cipher text');
+      case 'json':
+        return answerText(response, 200, 'application/json', fault.body ?? '{"code":1000,"message":"成功"}');
+    }
+  }
+
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        delays.delete(timer);
+        resolve();
+      }, ms);
+      delays.add(timer);
+    });
+  }
+
+  async function handleApi(path: ApiPathValue, request: http.IncomingMessage, response: http.ServerResponse) {
+    const body = await readBody(request);
+    if (body === undefined) return answerText(response, 413, 'text/plain', 'Payload Too Large');
+    const parts = parseMultipartForm(request.headers['content-type'], body);
+    const form = Object.fromEntries((parts ?? []).map((part) => [part.name, part.value]));
+    const req = form[FormField.req];
+    const params = req === undefined ? undefined : parseObject(cipher.decryptRequest(req));
+    recorded.set(path, { path, form, params });
+
+    const fault = takeFault(path);
+    if (fault?.kind === 'delay') await wait(fault.ms);
+    else if (fault !== undefined) return answerFault(response, fault);
+
+    const missing = params === undefined || baseParameterKeys.some((key) => params[key] === undefined);
+    const envelope = missing ? Refusal.badRequest : routes[path]({ params, form });
+    answerEncrypted(response, JSON.stringify(envelope));
+  }
+
+  async function handleControl(request: http.IncomingMessage, response: http.ServerResponse) {
+    const body = await readBody(request);
+    let parsed: z.infer<typeof ControlSchema> | undefined;
+    try {
+      parsed = ControlSchema.parse(JSON.parse(body?.toString('utf8') ?? ''));
+    } catch {
+      return answerText(response, 400, 'application/json', JSON.stringify({ ok: false }));
+    }
+    let answer: unknown = null;
+    if ('inject' in parsed) control.inject(parsed.inject, { count: parsed.count, path: parsed.path });
+    else if ('reset' in parsed) control.reset();
+    else if ('lastRequest' in parsed) answer = control.lastRequest(parsed.lastRequest) ?? null;
+    else answer = control.smsCode(parsed.smsCode) ?? null;
+    answerText(response, 200, 'application/json', JSON.stringify({ ok: true, answer }));
+  }
+
+  const server = http.createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    let handling: Promise<void> | undefined;
+    if (request.method === 'POST' && path === controlPath) handling = handleControl(request, response);
+    else if (request.method === 'POST' && isRoute(path)) handling = handleApi(path, request, response);
+    else if (!options.pages?.(request, response)) answerText(response, 404, 'text/plain', 'Not Found');
+    handling?.catch(() => response.destroy());
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+
+  return {
+    url,
+    control,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const timer of delays) clearTimeout(timer);
+        delays.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** Absent when the body grows past the limit; the rest is then drained unread. */
+function readBody(request: http.IncomingMessage): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= maxBodyBytes) chunks.push(chunk);
+      else chunks.length = 0;
+    });
+    request.on('end', () => resolve(size <= maxBodyBytes ? Buffer.concat(chunks) : undefined));
+    request.on('error', reject);
+  });
+}
+
+function parseObject(text: string | undefined): Params | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Params) : undefined;
+  } catch {
+    return undefined;
+  }
+}
