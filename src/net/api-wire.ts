@@ -36,6 +36,9 @@ export const connectionFailed = '连接超时';
 
 export const smsSentMessage = '成功';
 
+/** The only country code the app sends. */
+export const countryCode = '86';
+
 export const configFailedToast = '网络异常, 请退出重试';
 
 export const ApiLogText = {

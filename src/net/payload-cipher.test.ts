@@ -41,10 +41,18 @@ describe('PayloadCipher', () => {
   });
 
   it.each([
+    ['a short request key', { requestKey: 'k'.repeat(31) }, /request key must be 32 bytes/],
+    ['a long response IV', { responseIv: 'v'.repeat(17) }, /response IV must be 16 bytes/],
+  ])('refuses to set up with %s', (_name, change, message) => {
+    expect(() => new PayloadCipher({ ...values, ...change }).setUp()).toThrow(message);
+  });
+
+  it.each([
     ['empty text', ''],
     ['one block exactly', 'abcdefghijklmnop'],
     ['JSON with Chinese text', '{"nick":"小明","city":"北京","n":1}'],
     ['several blocks', 'x'.repeat(1000)],
+    ['a lone surrogate', 'a\uD800b'],
   ])('encrypts %s exactly as openssl does with the request pair', (_name, plain) => {
     const expected = openssl('-e', values.requestKey, values.requestIv, Buffer.from(plain, 'utf8')).toString('base64');
     expect(cipher.encryptRequest(plain)).toBe(expected);

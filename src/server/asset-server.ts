@@ -78,7 +78,7 @@ export class AssetServer {
       // A missing, unreadable or refused asset is a 404 without a body, never an empty success.
       ConsoleLog(asset.key);
       ConsoleLog(errorText(error));
-      response.writeHead(404).end();
+      response.writeHead(404, { 'Content-Length': 0 }).end();
       return;
     }
     response.writeHead(200, { 'Content-Type': contentTypeFor(path), 'Content-Length': body.length }).end(body);

@@ -66,8 +66,7 @@ export interface FieldKind<T, Always extends boolean = boolean> {
   readonly always?: Always;
 }
 
-type AnyKind = FieldKind<never, boolean> | FieldKind<unknown, boolean>;
-export type FieldTable = Readonly<Record<string, AnyKind>>;
+export type FieldTable = Readonly<Record<string, FieldKind<unknown, boolean>>>;
 
 type KindValue<K> = K extends FieldKind<infer T, boolean> ? T : never;
 type AlwaysKeys<F> = { [P in keyof F]: F[P] extends FieldKind<unknown, true> ? P : never }[keyof F];

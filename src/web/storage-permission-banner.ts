@@ -44,28 +44,31 @@ export class StoragePermissionBanner extends Screen {
       kind: 'safeArea',
       top: true,
       bottom: false,
+      // A column that stretches its child: the card spans the width, 20 in from either edge.
       child: {
-        kind: 'box',
-        expand: true,
-        alignment: 'topCenter',
-        child: {
-          kind: 'box',
-          key: 'storage-permission-banner',
-          color: '#FFFFFF',
-          radius: 15,
-          margin: { left: 20, top: 20, right: 20 },
-          padding: { left: 20, top: 20, right: 20, bottom: 20 },
-          child: {
-            kind: 'column',
-            mainAxisSize: 'min',
-            crossAxisAlignment: 'start',
-            children: [
-              { kind: 'text', text: StoragePermissionBannerText.title, style: { size: 18, weight: 700 } },
-              { kind: 'box', height: 15 },
-              { kind: 'text', text: StoragePermissionBannerText.message, style: { size: 14 } },
-            ],
+        kind: 'column',
+        mainAxisAlignment: 'start',
+        crossAxisAlignment: 'stretch',
+        children: [
+          {
+            kind: 'box',
+            key: 'storage-permission-banner',
+            color: '#FFFFFF',
+            radius: 15,
+            margin: { left: 20, top: 20, right: 20 },
+            padding: { left: 20, top: 20, right: 20, bottom: 20 },
+            child: {
+              kind: 'column',
+              mainAxisSize: 'min',
+              crossAxisAlignment: 'start',
+              children: [
+                { kind: 'text', text: StoragePermissionBannerText.title, style: { size: 18, weight: 700 } },
+                { kind: 'box', height: 15 },
+                { kind: 'text', text: StoragePermissionBannerText.message, style: { size: 14 } },
+              ],
+            },
           },
-        },
+        ],
       },
     };
   }
@@ -79,7 +82,9 @@ export class StoragePermissionBanner extends Screen {
       void this.request().then((status) => {
         this.phase = 'answered';
         this.settle(status);
-        this.timer = setTimeout(() => this.closeSelf(), Math.max(0, shownAt + bannerMinimumShowMs - this.now()));
+        const remaining = shownAt + bannerMinimumShowMs - this.now();
+        if (remaining > 0) this.timer = setTimeout(() => this.closeSelf(), remaining);
+        else this.closeSelf();
       });
     }, bannerRequestDelayMs);
   }

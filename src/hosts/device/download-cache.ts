@@ -25,12 +25,22 @@ export class DeviceDownloadCache implements DownloadCache {
       const reason = response.statusText ? `${response.status} ${response.statusText}` : String(response.status);
       throw new Error(`HTTP ${reason} for ${url}`);
     }
-    const body = await response.buffer();
-    if (body.length === 0) return undefined;
+    const body = await readBody(response);
+    if (body === undefined || body.length === 0) return undefined;
     await mkdir(this.filesDir, { recursive: true });
     const path = join(this.filesDir, createHash('sha256').update(url).digest('hex'));
     // Whole file or nothing: another save of the same URL may be reading the previous copy.
     await writeFileAtomic(path, body);
     return path;
+  }
+}
+
+/** The cache refuses to keep an empty body and fails the read with ENODATA: that is no body, not a failed download. */
+async function readBody(response: { buffer(): Promise<Buffer> }): Promise<Buffer | undefined> {
+  try {
+    return await response.buffer();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENODATA') return undefined;
+    throw error;
   }
 }

@@ -95,7 +95,12 @@ export class SqlitePreferences implements PreferencesStore {
     mkdirSync(dirname(this.location), { recursive: true });
     const database = new Database(this.location);
     try {
+      // Small pages and a short log keep a commit close to one in-place block write: the log wraps
+      // early and is then overwritten rather than grown, so its sync carries no size change.
+      // (page_size only takes effect on a new file.)
+      database.pragma('page_size = 1024');
       database.pragma(`journal_mode = ${this.journalMode}`);
+      database.pragma('wal_autocheckpoint = 100');
       // FULL: a commit returns only after its journal is synced, so an acknowledged write survives a crash.
       database.pragma('synchronous = FULL');
       const check = database.pragma('quick_check', { simple: true });

@@ -70,7 +70,7 @@ export class DeviceStoragePermission implements StoragePermission {
     try {
       raw = JSON.parse(text);
     } catch (error) {
-      throw new Error(`The permissions file ${this.permissionsFile} is not JSON: ${(error as Error).message}`);
+      throw new Error(`The permissions file ${this.permissionsFile} is not JSON: ${(error as Error).message}`, { cause: error });
     }
     const parsed = fileSchema.safeParse(raw);
     if (!parsed.success) {

@@ -19,28 +19,30 @@ export class PermissionPromptDialog extends Screen {
 
   build(): ViewNode {
     return {
-      kind: 'box',
-      expand: true,
-      alignment: 'center',
-      child: {
-        kind: 'box',
-        key: 'permission-prompt',
-        margin: { left: 24, right: 24 },
-        padding: { left: 24, top: 24, right: 24, bottom: 12 },
-        color: '#FFFFFF',
-        radius: 24,
-        child: {
-          kind: 'column',
-          mainAxisSize: 'min',
-          crossAxisAlignment: 'stretch',
-          children: [
-            { kind: 'text', text: PermissionPromptText.question, style: { size: 18, color: '#1F1F1F', align: 'center' } },
-            { kind: 'box', height: 20 },
-            this.button('permission-allow', PermissionPromptText.allow, 'allow'),
-            this.button('permission-deny', PermissionPromptText.deny, 'deny'),
-          ],
+      kind: 'column',
+      mainAxisAlignment: 'center',
+      crossAxisAlignment: 'stretch',
+      children: [
+        {
+          kind: 'box',
+          key: 'permission-prompt',
+          margin: { left: 24, right: 24 },
+          padding: { left: 24, top: 24, right: 24, bottom: 12 },
+          color: '#FFFFFF',
+          radius: 24,
+          child: {
+            kind: 'column',
+            mainAxisSize: 'min',
+            crossAxisAlignment: 'stretch',
+            children: [
+              { kind: 'text', text: PermissionPromptText.question, style: { size: 18, color: '#1F1F1F', align: 'center' } },
+              { kind: 'box', height: 20 },
+              this.button('permission-allow', PermissionPromptText.allow, 'allow'),
+              this.button('permission-deny', PermissionPromptText.deny, 'deny'),
+            ],
+          },
         },
-      },
+      ],
     };
   }
 

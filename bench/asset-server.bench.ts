@@ -1,0 +1,169 @@
+// Requests/s and p99 latency of the asset server on 1–20 KB files over keep-alive, against nginx
+// serving the same files (the peer; when nginx is not installed, a plain node:http static server is).
+// The plain node:http server also runs beside nginx as a reference for what Node itself costs.
+// Each server runs in its own process; the same autocannon load drives all of them in the same run.
+import autocannon from 'autocannon';
+import { spawn, spawnSync, fork, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer } from 'node:http';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { configureLogs } from '../src/app/log.js';
+import { BundleAssets } from '../src/hosts/device/bundle-assets.js';
+import { AssetServer } from '../src/server/asset-server.js';
+
+const files: Record<string, number> = { 'f1k.js': 1024, 'f4k.css': 4096, 'f8k.svg': 8192, 'f20k.html': 20480 };
+const rounds = 2;
+const seconds = 6;
+
+/** Child-process modes: serve `root` and report the port to the parent. */
+async function serve(mode: string, root: string): Promise<void> {
+  configureLogs({ writeConsole: () => undefined });
+  if (mode === '--serve') {
+    const server = new AssetServer({ port: 0, assets: new BundleAssets(root) });
+    await server.start();
+    process.send?.(server.port);
+    return;
+  }
+  const web = join(root, 'assets', 'web');
+  const plain = createHttpServer((request, response) => {
+    readFile(join(web, (request.url ?? '/').slice(1))).then(
+      (body) => response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': body.length }).end(body),
+      () => response.writeHead(404, { 'Content-Length': 0 }).end(),
+    );
+  });
+  plain.listen({ host: '127.0.0.1', port: 0 }, () => {
+    const address = plain.address();
+    process.send?.(typeof address === 'object' && address ? address.port : 0);
+  });
+}
+
+function forkServer(mode: string, root: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(fileURLToPath(import.meta.url), [mode, root], { execArgv: ['--import', 'tsx'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (port) => resolve({ child, port: Number(port) }));
+    child.once('exit', (code) => reject(new Error(`server process ended early (${code})`)));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen({ host: '127.0.0.1', port: 0 }, () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`nothing listens on ${port}`);
+}
+
+async function startNginx(dir: string, root: string): Promise<{ child: ChildProcess; port: number }> {
+  const port = await freePort();
+  const config = `worker_processes 1;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 1024; }
+http {
+  include /etc/nginx/mime.types;
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  server { listen 127.0.0.1:${port}; root ${root}/assets/web; }
+}
+`;
+  await writeFile(join(dir, 'nginx.conf'), config);
+  const child = spawn('nginx', ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], { stdio: 'inherit' });
+  await waitForPort(port);
+  return { child, port };
+}
+
+interface Figures {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+async function measure(port: number, duration = seconds): Promise<Figures> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: 20,
+    duration,
+    requests: Object.keys(files).map((name) => ({ method: 'GET' as const, path: `/${name}` })),
+  });
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await ended;
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'asset-bench-'));
+  const root = join(dir, 'bundle');
+  await mkdir(join(root, 'assets', 'web'), { recursive: true });
+  for (const [name, size] of Object.entries(files)) await writeFile(join(root, 'assets', 'web', name), 'x'.repeat(size));
+  // nginx workers drop privileges; the bundle must be readable to them.
+  for (const path of [dir, root, join(root, 'assets'), join(root, 'assets', 'web')]) await chmod(path, 0o755);
+
+  const hasNginx = spawnSync('sh', ['-c', 'command -v nginx']).status === 0;
+  const servers = [
+    { name: 'asset server', ...(await forkServer('--serve', root)) },
+    { name: 'plain node:http static', ...(await forkServer('--serve-plain', root)) },
+  ];
+  if (hasNginx) servers.push({ name: 'nginx (1 worker)', ...(await startNginx(dir, root)) });
+  try {
+    const totals = new Map<string, Figures>(servers.map((server) => [server.name, { rps: 0, p99: 0, errors: 0 }]));
+    for (const server of servers) await measure(server.port, 2);
+    for (let round = 0; round < rounds; round++) {
+      for (const server of servers) {
+        const run = await measure(server.port);
+        const total = totals.get(server.name) as Figures;
+        total.rps += run.rps / rounds;
+        total.p99 += run.p99 / rounds;
+        total.errors += run.errors;
+      }
+    }
+    console.log(`files ${Object.keys(files).join(', ')}; 20 keep-alive connections; ${rounds} x ${seconds} s each`);
+    for (const [name, t] of totals) {
+      console.log(`${name.padEnd(24)} ${t.rps.toFixed(0).padStart(8)} req/s   p99 ${t.p99.toFixed(2).padStart(6)} ms   errors ${t.errors}`);
+    }
+    const ours = totals.get('asset server') as Figures;
+    const peerName = servers[servers.length - 1]?.name as string;
+    const peer = totals.get(peerName) as Figures;
+    console.log(`peer: ${peerName}`);
+    console.log(`rps ratio ours/peer ${(ours.rps / peer.rps).toFixed(2)} (goal >= 0.5)`);
+    console.log(`p99 ratio ours/peer ${(ours.p99 / Math.max(peer.p99, 0.01)).toFixed(2)} (goal <= 2)`);
+  } finally {
+    for (const server of servers) await stop(server.child);
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const [mode, root] = process.argv.slice(2);
+if (mode !== undefined && root !== undefined) await serve(mode, root);
+else await main();

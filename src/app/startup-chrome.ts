@@ -1,0 +1,25 @@
+import type { Argb, SystemBarStyle, SystemChrome } from '../platform/system-chrome.js';
+
+const transparent: Argb = { a: 0, r: 0, g: 0, b: 0 };
+
+/** Transparent bars with light icons over the app's dark launch picture; contrast enforcement left alone. */
+export const startupBarStyle: SystemBarStyle = {
+  statusBarColor: transparent,
+  statusBarBrightness: 'light',
+  statusBarIconBrightness: 'light',
+  systemNavigationBarColor: transparent,
+  systemNavigationBarDividerColor: transparent,
+  systemNavigationBarIconBrightness: 'light',
+};
+
+export const barStyleDelayMs = 1000;
+
+/** Portrait only, upright first. Started, not awaited: a refusal changes nothing. */
+export function lockPortrait(chrome: SystemChrome): void {
+  chrome.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
+}
+
+/** Styles the bars once, a second from now, over whatever screen shows then. */
+export function scheduleBarStyle(chrome: SystemChrome): void {
+  setTimeout(() => chrome.setSystemUIOverlayStyle(startupBarStyle), barStyleDelayMs);
+}

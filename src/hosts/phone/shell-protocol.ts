@@ -1,0 +1,128 @@
+/**
+ * What the app process and the shell page say to each other. Shared by the Node side and the
+ * browser bundle, so it holds types and plain constants only.
+ */
+import type { ScrollMetrics } from '../../platform/ui/controllers.js';
+import type { Layer, ToastFrame } from '../../platform/ui/host.js';
+import type {
+  BoxNode,
+  CheckboxNode,
+  ExpandedNode,
+  FlexNode,
+  IconNode,
+  ImageNode,
+  PositionedNode,
+  SafeAreaNode,
+  ScrollNode,
+  SpinnerNode,
+  StackNode,
+  TappableNode,
+  TextFieldNode,
+  TextNode,
+  TextSpan,
+} from '../../platform/ui/view.js';
+
+/** CDP bindings; the page-side script captures them and removes them from `window`. */
+export const bindingNames = {
+  shell: '__morvaneShell',
+  webView: '__morvaneWebView',
+} as const;
+
+/** Where the captured bindings live on the page side: non-enumerable, only in the frames that may use them. */
+export const pageGlobals = {
+  shellSend: '__morvaneShellSend',
+  shellApi: '__morvaneShellApi',
+  webViewReply: '__morvaneWebViewReply',
+} as const;
+
+/** The phone the host draws: logical pixels, with a status bar and a three-button navigation bar. */
+export const phoneScreen = { width: 390, height: 844, topInset: 24, bottomInset: 48, deviceScaleFactor: 3 } as const;
+
+/** The attribute that names a web-view iframe in the shell page. */
+export const webViewAttribute = 'data-webview';
+
+export const shellPaths = {
+  page: '/',
+  script: '/shell.js',
+  assets: '/app-assets/',
+} as const;
+
+/** A callback as the page sees it: an id valid for the frame it came with and a few after. */
+export type HandlerId = string;
+
+type Wire<T, Replaced extends keyof T, With> = Omit<T, Replaced | 'child' | 'children'> & With;
+
+export type WireSpan = Omit<TextSpan, 'onTap'> & { onTap?: HandlerId };
+
+export type WireNode =
+  | Wire<BoxNode, never, { child?: WireNode }>
+  | Wire<FlexNode, never, { children: WireNode[] }>
+  | Wire<ExpandedNode, never, { child: WireNode }>
+  | Wire<StackNode, never, { children: WireNode[] }>
+  | Wire<PositionedNode, never, { child: WireNode }>
+  | Wire<TextNode, 'spans', { spans?: WireSpan[] }>
+  | ImageNode
+  | IconNode
+  | Wire<TappableNode, 'onTap', { onTap: HandlerId; child: WireNode }>
+  | Wire<TextFieldNode, 'controller', { controller: WireTextController }>
+  | Wire<CheckboxNode, 'onChanged', { onChanged: HandlerId }>
+  | Wire<ScrollNode, 'controller', { controller: number; child: WireNode }>
+  | { kind: 'webview'; key: string; /** Unique per web view in the page: the layer id and the node key. */ instance: string }
+  | Wire<SafeAreaNode, never, { child: WireNode }>
+  | SpinnerNode;
+
+export interface WireTextController {
+  id: number;
+  text: string;
+  /** Changes only when the app sets the text; the page keeps what the user typed otherwise. */
+  revision: number;
+}
+
+export type WireLayer = Omit<Layer, 'node'> & { node: WireNode };
+
+export interface WireFrame {
+  sequence: number;
+  layers: WireLayer[];
+  toast?: ToastFrame;
+  loading: boolean;
+}
+
+export interface BarIcons {
+  /** CSS colours. */
+  background: string;
+  /** 'light' draws light (white) icons. */
+  icons: 'light' | 'dark';
+  divider?: string;
+}
+
+export interface SystemBarsState {
+  statusBar: BarIcons;
+  navigationBar: BarIcons;
+}
+
+/** Node → page, through the page's `__morvaneShellApi`. */
+export interface ShellApi {
+  render(frame: WireFrame): void;
+  setSystemBars(bars: SystemBarsState): void;
+  setText(controller: number, text: string, revision: number): void;
+  unfocus(): void;
+}
+
+/** Page → Node. */
+export type ShellEvent =
+  | { type: 'ready' }
+  | { type: 'rendered'; sequence: number }
+  | { type: 'tap'; handler: HandlerId }
+  | { type: 'check'; handler: HandlerId; value: boolean }
+  | { type: 'text'; controller: number; text: string }
+  | { type: 'scroll'; controller: number; metrics: ScrollMetrics }
+  | { type: 'back' }
+  | { type: 'barrierTap'; layer: string }
+  | { type: 'dismissSheet'; layer: string }
+  | { type: 'webViewMounted'; instance: string }
+  | { type: 'webViewUnmounted'; instance: string };
+
+/** Page → Node, from a web-view frame. */
+export type WebViewMessage =
+  | { kind: 'call'; id: number; name: string; args: unknown[] }
+  | { kind: 'permission'; id: number; resources: string[] };

@@ -1,0 +1,282 @@
+import { type JSX, render } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { toastPresentation } from '../../../app/toast.js';
+import type { ToastFrame } from '../../../platform/ui/host.js';
+import {
+  type ShellApi,
+  type ShellEvent,
+  type SystemBarsState,
+  type WireFrame,
+  type WireLayer,
+  pageGlobals,
+  phoneScreen,
+} from '../shell-protocol.js';
+import { barPaths } from './icons.js';
+import { type RenderContext, TextControllers, renderNode } from './view-renderer.js';
+
+/** The shell page: draws the frames the app sends and reports what the user does. */
+
+type Send = (event: ShellEvent) => void;
+
+const channel = (window as unknown as Record<string, unknown>)[pageGlobals.shellSend] as ((text: string) => void) | undefined;
+const send: Send = (event) => channel?.(JSON.stringify(event));
+
+const insets = { top: phoneScreen.topInset, bottom: phoneScreen.bottomInset };
+const texts = new TextControllers();
+
+/** A modal bottom sheet is at most this share of the screen's height, and closes when dragged down past half its own. */
+const sheetMaxHeightShare = 9 / 16;
+const sheetDismissShare = 0.5;
+const sheetFlingPxPerMs = 0.7;
+
+let frame: WireFrame = { sequence: 0, layers: [], loading: false };
+let bars: SystemBarsState = {
+  statusBar: { background: '#000000', icons: 'light' },
+  navigationBar: { background: '#000000', icons: 'light' },
+};
+
+/** Layers keep the DOM position of their first frame: moving an element would reload the iframes inside it. */
+const layerOrder = new Map<string, number>();
+let nextLayer = 0;
+
+function context(): RenderContext {
+  return {
+    sx: window.innerWidth / 375,
+    sy: window.innerHeight / 812,
+    topInset: insets.top,
+    bottomInset: insets.bottom,
+    send,
+    texts,
+  };
+}
+
+function Layer({ layer, z, ctx }: { layer: WireLayer; z: number; ctx: RenderContext }): JSX.Element {
+  const covered = layer.covered ? ' layer-covered' : '';
+  const common = { class: `layer${covered}`, style: { zIndex: z }, 'data-layer': layer.id, 'data-kind': layer.kind, 'aria-hidden': layer.covered };
+  if (layer.kind === 'route') return <div {...common}>{renderNode(layer.node, 'fill', ctx)}</div>;
+  const barrier = (
+    <div
+      class="barrier"
+      data-barrier={layer.id}
+      style={{ background: layer.barrierColor ?? 'transparent' }}
+      onClick={() => {
+        if (layer.barrierDismissible) send({ type: 'barrierTap', layer: layer.id });
+      }}
+    />
+  );
+  if (layer.kind === 'dialog') {
+    return (
+      <div {...common}>
+        {barrier}
+        <div class="modal dialog">{renderNode(layer.node, 'aligned', ctx)}</div>
+      </div>
+    );
+  }
+  return (
+    <div {...common}>
+      {barrier}
+      <div class="modal sheet-area">
+        <Sheet layer={layer.id}>
+          {renderNode(layer.node, 'sheet', ctx)}
+        </Sheet>
+      </div>
+    </div>
+  );
+}
+
+/** Follows a downward drag and closes the sheet when it went far or fast enough; springs back otherwise. */
+function Sheet({ layer, children }: { layer: string; children: JSX.Element }): JSX.Element {
+  const ref = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ pointer: number; y: number; time: number; moved: boolean } | undefined>(undefined);
+  const move = (dy: number, settling: boolean) => {
+    const element = ref.current;
+    if (!element) return;
+    element.classList.toggle('sheet-settling', settling);
+    element.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+  };
+  const onPointerDown = (event: PointerEvent) => {
+    const target = event.target as HTMLElement;
+    if (target.closest('input, .scroll')) return;
+    drag.current = { pointer: event.pointerId, y: event.clientY, time: event.timeStamp, moved: false };
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const current = drag.current;
+    if (!current || current.pointer !== event.pointerId) return;
+    const dy = event.clientY - current.y;
+    if (!current.moved && dy < 8) return;
+    if (!current.moved) ref.current?.setPointerCapture(event.pointerId);
+    current.moved = true;
+    move(dy, false);
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    const current = drag.current;
+    drag.current = undefined;
+    if (!current?.moved || current.pointer !== event.pointerId) return;
+    const dy = event.clientY - current.y;
+    const height = ref.current?.offsetHeight ?? 1;
+    const speed = dy / Math.max(1, event.timeStamp - current.time);
+    if (dy > height * sheetDismissShare || speed > sheetFlingPxPerMs) send({ type: 'dismissSheet', layer });
+    else move(0, true);
+  };
+  return (
+    <div
+      ref={ref}
+      class="sheet"
+      data-sheet={layer}
+      style={{ maxHeight: `${window.innerHeight * sheetMaxHeightShare}px` }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => {
+        drag.current = undefined;
+        move(0, true);
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function Toast({ toast }: { toast: ToastFrame }): JSX.Element {
+  const t = toastPresentation;
+  const style: JSX.CSSProperties = {
+    background: t.backgroundCss,
+    borderRadius: `${t.radius}px`,
+    color: t.textColor,
+    textAlign: t.textAlign,
+    direction: t.direction,
+    fontSize: `${t.textSize}px`,
+    padding: `${t.paddingVertical}px ${t.paddingHorizontal}px`,
+    maxWidth: `calc(100vw - ${2 * t.maxWidthMargin}px)`,
+    pointerEvents: t.pointerEvents,
+    opacity: toast.visible ? 1 : 0,
+    transition: `opacity ${t.fadeMs}ms ${t.curve}`,
+    animation: `toast-in ${t.fadeMs}ms ${t.curve}`,
+  };
+  return (
+    <div class="toast" role="status" data-toast={toast.id} style={style}>
+      {toast.text}
+    </div>
+  );
+}
+
+function Loading(): JSX.Element {
+  return (
+    <div class="loading" data-loading="true" style={{ zIndex: 1_000_000 }}>
+      <div class="loading-box">
+        <div class="spinner" role="progressbar" style={{ width: '36px', height: '36px', borderWidth: '3px', borderColor: '#ffffff' }} />
+      </div>
+    </div>
+  );
+}
+
+function useClock(): string {
+  const format = () => new Date().toTimeString().slice(0, 5);
+  const [time, setTime] = useState(format);
+  useEffect(() => {
+    const timer = setInterval(() => setTime(format()), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  return time;
+}
+
+const iconColour = (icons: 'light' | 'dark') => (icons === 'light' ? '#ffffff' : '#000000de');
+
+function StatusBar({ bars: state }: { bars: SystemBarsState }): JSX.Element {
+  const time = useClock();
+  const colour = iconColour(state.statusBar.icons);
+  const glyph = (d: string, label: string) => (
+    <svg viewBox="0 0 24 24" width="16" height="16" fill={colour} aria-label={label}>
+      <path d={d} />
+    </svg>
+  );
+  return (
+    <div class="status-bar" data-bar="status" data-icons={state.statusBar.icons} style={{ height: `${insets.top}px`, background: state.statusBar.background, color: colour }}>
+      <span>{time}</span>
+      <span class="status-icons">
+        {glyph(barPaths.wifi, 'wifi')}
+        {glyph(barPaths.signal, 'signal')}
+        {glyph(barPaths.battery, 'battery')}
+      </span>
+    </div>
+  );
+}
+
+function NavigationBar({ bars: state }: { bars: SystemBarsState }): JSX.Element {
+  const bar = state.navigationBar;
+  const colour = iconColour(bar.icons);
+  const button = (d: string, label: string, onClick?: () => void) => (
+    <button class="nav-button" aria-label={label} data-nav={label} onClick={onClick}>
+      <svg viewBox="0 0 24 24" width="20" height="20" fill={colour}>
+        <path d={d} />
+      </svg>
+    </button>
+  );
+  return (
+    <div
+      class="nav-bar"
+      data-bar="navigation"
+      data-icons={bar.icons}
+      style={{ height: `${insets.bottom}px`, background: bar.background, borderTop: bar.divider ? `1px solid ${bar.divider}` : undefined }}
+    >
+      {button(barPaths.back, 'back', () => send({ type: 'back' }))}
+      {button(barPaths.home, 'home')}
+      {button(barPaths.recents, 'recents')}
+    </div>
+  );
+}
+
+function Shell(): JSX.Element {
+  const ctx = context();
+  for (const layer of frame.layers) if (!layerOrder.has(layer.id)) layerOrder.set(layer.id, nextLayer++);
+  const live = new Set(frame.layers.map((layer) => layer.id));
+  for (const id of layerOrder.keys()) if (!live.has(id)) layerOrder.delete(id);
+  const z = new Map(frame.layers.map((layer, index) => [layer.id, index + 1]));
+  const inDomOrder = [...frame.layers].sort((a, b) => (layerOrder.get(a.id) ?? 0) - (layerOrder.get(b.id) ?? 0));
+  return (
+    <div id="screen">
+      {inDomOrder.map((layer) => (
+        <Layer key={layer.id} layer={layer} z={z.get(layer.id) ?? 0} ctx={ctx} />
+      ))}
+      {frame.loading && <Loading />}
+      {frame.toast && <Toast key={frame.toast.id} toast={frame.toast} />}
+      <StatusBar bars={bars} />
+      <NavigationBar bars={bars} />
+    </div>
+  );
+}
+
+const root = document.getElementById('root') as HTMLElement;
+
+function draw(): void {
+  render(<Shell />, root);
+}
+
+const api: ShellApi = {
+  render(next) {
+    frame = next;
+    draw();
+    send({ type: 'rendered', sequence: next.sequence });
+  },
+  setSystemBars(next) {
+    bars = next;
+    draw();
+  },
+  setText(controller, text, revision) {
+    texts.apply(controller, text, revision);
+  },
+  unfocus() {
+    (document.activeElement as HTMLElement | null)?.blur();
+  },
+};
+
+Object.defineProperty(window, pageGlobals.shellApi, { value: api, enumerable: false });
+window.addEventListener('resize', draw);
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    send({ type: 'back' });
+  }
+});
+draw();
+send({ type: 'ready' });

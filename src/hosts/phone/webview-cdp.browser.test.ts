@@ -1,0 +1,290 @@
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonValue, WebViewEvents, WebViewPermissionResponse, WebViewSpec } from '../../platform/webview.js';
+import type { CdpWebView } from './webview-cdp.js';
+import { type WebViewTestbed, launchWebViewTestbed } from './webview-testbed.js';
+
+type Pages = Record<string, string>;
+
+async function serve(pages: Pages): Promise<{ server: Server; port: number }> {
+  const server = createServer((req, res) => {
+    const body = pages[req.url ?? ''];
+    if (body === undefined) res.writeHead(404).end();
+    else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const { server, port } = await serve({});
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function until<T>(probe: () => T | undefined, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      const value = probe();
+      if (value !== undefined) resolve(value);
+      else if (Date.now() - started > 10_000) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+const settings = {
+  javaScriptEnabled: true,
+  cacheEnabled: true,
+  cacheMode: 'noCache',
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+} as WebViewSpec['settings'];
+
+let bed: WebViewTestbed;
+let app: { server: Server; port: number };
+let other: { server: Server; port: number };
+let origin: string;
+
+beforeAll(async () => {
+  other = await serve({
+    '/foreign.html': `<script>document.title = typeof window.MorvaneBridge</script>`,
+  });
+  app = await serve({
+    '/index.html': `<script>window.bridgeAtStart = typeof window.MorvaneBridge; console.log('hi')</script>`,
+    '/calls.html': `<p>calls</p>`,
+    '/image.html': `<img src="/missing.png"><img src="http://localhost:${await closedPort()}/x.png">`,
+    '/framed.html':
+      `<iframe id="same-site" src="http://localhost:${other.port}/foreign.html"></iframe>` +
+      `<iframe id="cross-site" src="http://127.0.0.1:${other.port}/foreign.html"></iframe>`,
+    '/camera.html': `<p>camera</p>`,
+  });
+  origin = `http://localhost:${app.port}`;
+  bed = await launchWebViewTestbed();
+});
+
+afterAll(async () => {
+  await bed?.close();
+  app?.server.close();
+  other?.server.close();
+});
+
+function spec(path: string, events: WebViewEvents, bridged = true): WebViewSpec {
+  return { initialUrl: `${origin}${path}`, settings, events, ...(bridged ? { bridgeOrigin: origin } : {}) };
+}
+
+/** Runs a promise-valued expression in the page and gives how it settled. */
+async function settle(view: CdpWebView, expression: string): Promise<JsonValue | undefined> {
+  await view.evaluateJavascript(
+    `window.settled = undefined; (${expression}).then((v) => (window.settled = { ok: v }), (e) => (window.settled = { error: String(e.message) }))`,
+  );
+  for (;;) {
+    const value = await view.evaluateJavascript('window.settled');
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Opens a web view and waits for its first finished load. */
+async function openLoaded(path: string, events: WebViewEvents = {}, bridged = true): Promise<CdpWebView> {
+  let loaded = false;
+  const view = await bed.open(
+    spec(path, { ...events, onLoadStop: (c, url) => ((loaded = true), events.onLoadStop?.(c, url)) }, bridged),
+  );
+  await until(() => (loaded ? true : undefined), 'the first load');
+  return view;
+}
+
+describe('creation and loading', () => {
+  it('calls onCreated before the first load finishes, so its handlers answer the page from the start', async () => {
+    const order: string[] = [];
+    let loads = 0;
+    const view = await bed.open(
+      spec('/index.html', {
+        onCreated: (controller) => {
+          order.push('created');
+          controller.addJavaScriptHandler('ping', () => 'pong');
+        },
+        onLoadStop: (_c, url) => {
+          order.push(`load ${new URL(url).pathname}`);
+          loads++;
+        },
+      }),
+    );
+    await until(() => (loads === 1 ? true : undefined), 'the first load');
+    expect(order).toEqual(['created', 'load /index.html']);
+    expect(await view.evaluateJavascript('window.bridgeAtStart')).toBe('object');
+    expect(await settle(view, `MorvaneBridge.call('ping')`)).toEqual({ ok: 'pong' });
+    await view.reload();
+    await until(() => (loads === 2 ? true : undefined), 'the reload');
+    expect(order).toEqual(['created', 'load /index.html', 'load /index.html']);
+  });
+
+  it('reports the console text of the page', async () => {
+    const messages: string[] = [];
+    const view = await openLoaded('/index.html', { onConsoleMessage: (_c, text) => messages.push(text) });
+    await view.evaluateJavascript(`console.log('a', 1, true, null)`);
+    await until(() => (messages.length === 2 ? true : undefined), 'two console lines');
+    expect(messages).toEqual(['hi', 'a 1 true null']);
+  });
+
+  it('reports a failing main page with its net error and nothing for failing images', async () => {
+    const errors: unknown[] = [];
+    const port = await closedPort();
+    let loads = 0;
+    const events: WebViewEvents = { onReceivedError: (_c, error) => errors.push(error), onLoadStop: () => void loads++ };
+    await bed.open({ initialUrl: `http://localhost:${port}/index.html`, settings, events });
+    await until(() => (loads > 0 ? true : undefined), 'the error page');
+    expect(errors).toEqual([{ code: -102, description: 'net::ERR_CONNECTION_REFUSED', url: `http://localhost:${port}/index.html` }]);
+
+    errors.length = 0;
+    await openLoaded('/image.html', { onReceivedError: (_c, error) => errors.push(error) });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the bridge', () => {
+  let view: CdpWebView;
+  const seen: JsonValue[][] = [];
+
+  beforeAll(async () => {
+    view = await openLoaded('/calls.html', {
+      onCreated: (controller) => {
+        controller.addJavaScriptHandler('echo', (args) => {
+          seen.push(args);
+          return { args };
+        });
+        controller.addJavaScriptHandler('nothing', () => undefined);
+        controller.addJavaScriptHandler('fails', () => {
+          throw new Error('no such item');
+        });
+        controller.addJavaScriptHandler('later', async () => 'first');
+        controller.addJavaScriptHandler('later', async () => 'replaced');
+      },
+    });
+  });
+
+  it.each([
+    ['the arguments as a list, and the JSON result', `MorvaneBridge.call('echo', 'a', 2, { b: [true] }, undefined)`, { ok: { args: ['a', 2, { b: [true] }, null] } }],
+    ['null for a name without a handler', `MorvaneBridge.call('missing', 1)`, { ok: null }],
+    ['null for a handler that returns nothing', `MorvaneBridge.call('nothing')`, { ok: null }],
+    ['a rejection for a failing handler', `MorvaneBridge.call('fails')`, { error: 'no such item' }],
+    ['the last handler registered under a name', `MorvaneBridge.call('later')`, { ok: 'replaced' }],
+  ])('gives the page %s', async (_what, expression, expected) => {
+    expect(await settle(view, expression)).toEqual(expected);
+  });
+
+  it('keeps the bridge object out of the page script reach to be replaced', async () => {
+    expect(await view.evaluateJavascript(`delete window.MorvaneBridge; window.MorvaneBridge = 1; typeof MorvaneBridge`)).toBe('object');
+    expect(await view.evaluateJavascript(`typeof window.__morvaneWebView`)).toBe('undefined');
+  });
+});
+
+describe('evaluateJavascript', () => {
+  let view: CdpWebView;
+  beforeAll(async () => {
+    view = await openLoaded('/calls.html');
+  });
+
+  it.each([
+    ['1 + 1', 2],
+    ['({ a: [1, "x", null] })', { a: [1, 'x', null] }],
+    ['"text"', 'text'],
+    ['undefined', undefined],
+    ['NaN', null],
+  ])('returns the JSON value of %s', async (source, expected) => {
+    expect(await view.evaluateJavascript(source)).toEqual(expected);
+  });
+
+  it('rejects when the script throws', async () => {
+    await expect(view.evaluateJavascript('throw new Error("boom")')).rejects.toThrow('boom');
+  });
+});
+
+describe('who gets the bridge', () => {
+  it('gives no bridge to frames of other origins, and refuses their forged calls', async () => {
+    let calls = 0;
+    const view = await openLoaded('/framed.html', {
+      onCreated: (controller) =>
+        controller.addJavaScriptHandler('secret', () => {
+          calls++;
+          return 'secret';
+        }),
+    });
+    const titles = await until(() => {
+      const frames = bed.page.frames().filter((frame) => frame.url().endsWith('/foreign.html'));
+      return frames.length === 2 ? frames : undefined;
+    }, 'the foreign frames');
+    for (const frame of titles) {
+      await frame.waitForLoadState();
+      expect(await frame.evaluate(() => typeof (window as { MorvaneBridge?: unknown }).MorvaneBridge)).toBe('undefined');
+    }
+
+    // A second CDP session plants the bridge's binding in the same-site foreign frame and calls it:
+    // the call reaches the host, which must refuse it for its origin.
+    const forger = await bed.context.newCDPSession(bed.page);
+    const contexts: { id: number; origin: string; auxData?: { isDefault?: boolean } }[] = [];
+    forger.on('Runtime.executionContextCreated', (e) => contexts.push(e.context));
+    await forger.send('Runtime.enable');
+    const foreign = contexts.find((c) => c.origin === `http://localhost:${other.port}` && c.auxData?.isDefault);
+    expect(foreign).toBeDefined();
+    await forger.send('Runtime.addBinding', { name: '__morvaneWebView', executionContextId: foreign!.id });
+    await forger.send('Runtime.evaluate', {
+      contextId: foreign!.id,
+      expression: `__morvaneWebView(JSON.stringify({ kind: 'call', id: 1, name: 'secret', args: [] }))`,
+    });
+    await forger.detach();
+    // The web view's own calls still work, and prove the forged one was handled (and refused) first.
+    expect(await view.evaluateJavascript(`typeof MorvaneBridge`)).toBe('object');
+    expect(await settle(view, `MorvaneBridge.call('secret')`)).toEqual({ ok: 'secret' });
+    expect(calls).toBe(1);
+  });
+
+  it('gives no bridge to a page that navigated to another origin', async () => {
+    const view = await openLoaded('/calls.html');
+    await view.loadUrl(`http://localhost:${other.port}/foreign.html`);
+    await until(() => (view.url.endsWith('/foreign.html') ? true : undefined), 'the navigation');
+    await expect.poll(() => view.evaluateJavascript('document.title')).toBe('undefined');
+  });
+
+  it('gives no bridge to a plain web view', async () => {
+    const view = await bed.open({ initialUrl: `http://localhost:${other.port}/foreign.html`, settings, events: {} });
+    await expect.poll(() => view.evaluateJavascript('document.title')).toBe('undefined');
+  });
+
+  it("refuses calls from a plain web view even on another web view's bridge origin", async () => {
+    let calls = 0;
+    const events: WebViewEvents = {
+      onCreated: (controller) => controller.addJavaScriptHandler('count', () => ++calls),
+    };
+    const plain = await openLoaded('/calls.html', events, false);
+    const bridged = await openLoaded('/calls.html', events);
+    void plain.evaluateJavascript(`window.MorvaneBridge && MorvaneBridge.call('count')`);
+    expect(await settle(bridged, `MorvaneBridge.call('count')`)).toEqual({ ok: 1 });
+  });
+});
+
+describe('permission requests', () => {
+  it.each<[string, WebViewPermissionResponse, string]>([
+    ['grant with an empty list', { action: 'grant', resources: [] }, 'denied'],
+    ['grant of the camera', { action: 'grant', resources: ['camera'] }, 'granted'],
+    ['deny', { action: 'deny', resources: [] }, 'denied'],
+  ])('asks the app when the page wants the camera, and applies %s', async (_what, answer, state) => {
+    const requests: unknown[] = [];
+    const view = await openLoaded('/camera.html', {
+      onPermissionRequest: async (_c, request) => {
+        requests.push(request);
+        return answer;
+      },
+    });
+    await view.evaluateJavascript(`navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined).then(() => (window.asked = true))`);
+    await expect.poll(() => view.evaluateJavascript('window.asked === true')).toBe(true);
+    expect(requests).toEqual([{ origin, resources: ['camera'] }]);
+    await view.evaluateJavascript(`navigator.permissions.query({ name: 'camera' }).then((p) => (window.state = p.state))`);
+    await expect.poll(() => view.evaluateJavascript('window.state')).toBe(state);
+  });
+});

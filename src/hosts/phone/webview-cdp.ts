@@ -1,0 +1,553 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { AppLog } from '../../app/log.js';
+import type {
+  JavaScriptHandler,
+  JsonValue,
+  WebViewController,
+  WebViewPermissionResponse,
+  WebViewSettings,
+  WebViewSpec,
+} from '../../platform/webview.js';
+import { netErrorCode } from './net-errors.js';
+import { pageScript } from './page-script.js';
+import { type WebViewMessage, bindingNames, pageGlobals, webViewAttribute } from './shell-protocol.js';
+
+/**
+ * WebViews as iframes of one Chromium page, driven over a CDP session of their own.
+ *
+ * Each web view is an `<iframe data-webview="INSTANCE">` that someone (the shell renderer, or a
+ * test page) has put into the page. `open` finds its frame, calls `onCreated`, and only then starts
+ * the first load, so handlers registered there exist before the page runs. The bridge is a CDP
+ * binding that the page script hands to allowed frames only; every call is checked here again
+ * against the calling context's origin and frame, because a page can never be trusted to say who
+ * it is.
+ */
+
+/** The fields of CDP's payloads read here (playwright-core does not export its protocol types). */
+interface CdpRemoteObject {
+  type: string;
+  subtype?: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+}
+interface CdpExceptionDetails {
+  text: string;
+  exception?: CdpRemoteObject;
+  executionContextId?: number;
+}
+interface CdpExecutionContext {
+  id: number;
+  origin: string;
+  auxData?: unknown;
+}
+interface CdpFrame {
+  id: string;
+  parentId?: string;
+  loaderId: string;
+  url: string;
+  unreachableUrl?: string;
+  securityOrigin: string;
+}
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+/** The camera and microphone prompts the page script reports; nothing else is passed to Chromium. */
+const mediaPermissions = new Set(['camera', 'microphone']);
+
+const contextWaitMs = 10_000;
+
+export interface CdpWebViewsOptions {
+  /** The shell's own channel: only the top frame of this origin may use it. */
+  shell?: { origin: string; onMessage: (payload: string) => void };
+}
+
+export class CdpWebViews {
+  private readonly contexts = new Map<number, ContextInfo>();
+  private readonly mainContexts = new Map<string, number>();
+  private readonly contextWaiters = new Map<string, (() => void)[]>();
+  private readonly parents = new Map<string, string>();
+  private readonly views = new Map<string, CdpWebView>();
+  private readonly viewsByFrame = new Map<string, CdpWebView>();
+  private readonly documentRequests = new Map<string, { view: CdpWebView; url: string }>();
+  private readonly bridgeOrigins = new Map<string, number>();
+  private scriptId: string | undefined;
+  private scriptSource = '';
+  private topFrameId = '';
+  private topOrigin = '';
+  private browserContextId: string | undefined;
+  private cacheDisabled = false;
+  private fontSizes = '';
+  private disposed = false;
+
+  private constructor(
+    readonly page: Page,
+    readonly session: CDPSession,
+    private readonly options: CdpWebViewsOptions,
+  ) {}
+
+  /** Call before the page loads the document that holds the iframes: the page script must be in place first. */
+  static async attach(page: Page, options: CdpWebViewsOptions = {}): Promise<CdpWebViews> {
+    const session = await page.context().newCDPSession(page);
+    const views = new CdpWebViews(page, session, options);
+    await views.start();
+    return views;
+  }
+
+  private async start(): Promise<void> {
+    const s = this.session;
+    s.on('Runtime.executionContextCreated', (e) => this.contextCreated(e.context));
+    s.on('Runtime.executionContextDestroyed', (e) => this.contextDestroyed(e.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => {
+      this.contexts.clear();
+      this.mainContexts.clear();
+    });
+    s.on('Runtime.bindingCalled', (e) => this.bindingCalled(e));
+    s.on('Runtime.consoleAPICalled', (e) => this.consoleCalled(e));
+    s.on('Runtime.exceptionThrown', (e) => this.exceptionThrown(e.exceptionDetails));
+    s.on('Page.frameAttached', (e) => this.parents.set(e.frameId, e.parentFrameId));
+    s.on('Page.frameNavigated', (e) => this.frameNavigated(e.frame));
+    s.on('Page.frameDetached', (e) => this.frameDetached(e.frameId));
+    s.on('Page.frameStoppedLoading', (e) => this.frameStoppedLoading(e.frameId));
+    s.on('Network.requestWillBeSent', (e) => this.requestWillBeSent(e));
+    s.on('Network.loadingFinished', (e) => this.documentRequests.delete(e.requestId));
+    s.on('Network.loadingFailed', (e) => this.loadingFailed(e));
+    const [{ frameTree }, { targetInfo }] = await Promise.all([s.send('Page.getFrameTree'), s.send('Target.getTargetInfo')]);
+    this.topFrameId = frameTree.frame.id;
+    this.topOrigin = frameTree.frame.securityOrigin;
+    this.browserContextId = targetInfo.browserContextId;
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Network.enable'),
+      s.send('Runtime.addBinding', { name: bindingNames.webView }),
+      this.options.shell ? s.send('Runtime.addBinding', { name: bindingNames.shell }) : undefined,
+    ]);
+    await this.installPageScript();
+    await s.send('Runtime.enable');
+  }
+
+  get(instance: string): CdpWebView | undefined {
+    return this.views.get(instance);
+  }
+
+  /**
+   * Starts the web view whose iframe is in the page: `onCreated`, then the first load.
+   * Undefined when there is no such iframe (it went before it could start).
+   */
+  async open(instance: string, spec: WebViewSpec): Promise<CdpWebView | undefined> {
+    const existing = this.views.get(instance);
+    if (existing) return existing;
+    const frameId = await this.frameIdOf(instance);
+    if (frameId === undefined || this.disposed) return undefined;
+    const view = new CdpWebView(this, instance, frameId, spec);
+    this.views.set(instance, view);
+    this.viewsByFrame.set(frameId, view);
+    await this.applySettings(spec.settings);
+    if (spec.bridgeOrigin !== undefined) await this.allowBridgeOrigin(spec.bridgeOrigin, +1);
+    try {
+      spec.events.onCreated?.(view);
+    } catch (error) {
+      AppLog(`WebView ${instance}: onCreated failed: ${describe(error)}`);
+    }
+    await view.loadUrl(spec.initialUrl);
+    return view;
+  }
+
+  /** The web view's iframe left the page. */
+  close(instance: string): void {
+    const view = this.views.get(instance);
+    if (!view) return;
+    this.views.delete(instance);
+    this.viewsByFrame.delete(view.frameId);
+    view.markClosed();
+    const origin = view.spec.bridgeOrigin;
+    if (origin !== undefined) void this.allowBridgeOrigin(origin, -1).catch(() => undefined);
+  }
+
+  /** Evaluates in the top frame (the shell); resolves once Chromium has run it. */
+  async evaluateInTop(expression: string): Promise<void> {
+    const contextId = await this.mainContext(this.topFrameId);
+    const result = await this.session.send('Runtime.evaluate', { expression, contextId });
+    if (result.exceptionDetails) throw new Error(exceptionText(result.exceptionDetails));
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const instance of [...this.views.keys()]) this.close(instance);
+    await this.session.detach().catch(() => undefined);
+  }
+
+  // --- used by CdpWebView ---
+
+  async evaluate(view: CdpWebView, source: string): Promise<JsonValue | undefined> {
+    for (let attempt = 0; ; attempt++) {
+      const contextId = await this.mainContext(view.frameId, view);
+      let result: { result: CdpRemoteObject; exceptionDetails?: CdpExceptionDetails };
+      try {
+        result = await this.session.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true });
+      } catch (error) {
+        // The document went between looking its context up and evaluating; try once in the next one.
+        if (attempt === 0 && /context/i.test(describe(error)) && !view.closed) continue;
+        throw error;
+      }
+      if (result.exceptionDetails) throw new Error(exceptionText(result.exceptionDetails));
+      return remoteValue(result.result);
+    }
+  }
+
+  async navigate(view: CdpWebView, url: string): Promise<void> {
+    const result = await this.session.send('Page.navigate', { frameId: view.frameId, url });
+    if (result.loaderId !== undefined) view.expectCommit(result.loaderId);
+  }
+
+  // --- event handling ---
+
+  private contextCreated(context: CdpExecutionContext): void {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (!aux?.frameId) return;
+    this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, isDefault: aux.isDefault === true });
+    if (aux.isDefault !== true) return;
+    this.mainContexts.set(aux.frameId, context.id);
+    for (const wake of this.contextWaiters.get(aux.frameId)?.splice(0) ?? []) wake();
+  }
+
+  private contextDestroyed(id: number): void {
+    const info = this.contexts.get(id);
+    this.contexts.delete(id);
+    if (info && this.mainContexts.get(info.frameId) === id) this.mainContexts.delete(info.frameId);
+  }
+
+  private async mainContext(frameId: string, view?: CdpWebView): Promise<number> {
+    for (;;) {
+      const id = this.mainContexts.get(frameId);
+      if (id !== undefined) return id;
+      if (view?.closed || this.disposed) throw new Error('WebView is closed');
+      await new Promise<void>((resolve, reject) => {
+        const waiters = this.contextWaiters.get(frameId) ?? [];
+        this.contextWaiters.set(frameId, waiters);
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(wake), 1);
+          reject(new Error('WebView has no document to evaluate in'));
+        }, contextWaitMs);
+        const wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        waiters.push(wake);
+      });
+    }
+  }
+
+  /** The web view a frame belongs to: its own frame or one nested in it. */
+  private viewOfFrame(frameId: string): CdpWebView | undefined {
+    for (let id: string | undefined = frameId; id !== undefined; id = this.parents.get(id)) {
+      const view = this.viewsByFrame.get(id);
+      if (view) return view;
+    }
+    return undefined;
+  }
+
+  private frameNavigated(frame: CdpFrame): void {
+    if (frame.parentId !== undefined) this.parents.set(frame.id, frame.parentId);
+    else {
+      this.topFrameId = frame.id;
+      this.topOrigin = frame.securityOrigin;
+    }
+    this.viewsByFrame.get(frame.id)?.navigated(frame);
+  }
+
+  private frameDetached(frameId: string): void {
+    this.parents.delete(frameId);
+    const view = this.viewsByFrame.get(frameId);
+    if (view) this.close(view.instance);
+  }
+
+  private frameStoppedLoading(frameId: string): void {
+    const view = this.viewsByFrame.get(frameId);
+    if (!view?.committed) return;
+    const onLoadStop = view.spec.events.onLoadStop;
+    if (!onLoadStop) return;
+    Promise.resolve()
+      .then(() => onLoadStop(view, view.url))
+      .catch((error: unknown) => AppLog(`WebView ${view.instance}: onLoadStop failed: ${describe(error)}`));
+  }
+
+  private requestWillBeSent(e: { requestId: string; type?: string; frameId?: string; request: { url: string } }): void {
+    if (e.type !== 'Document' || e.frameId === undefined) return;
+    const view = this.viewsByFrame.get(e.frameId);
+    if (view) this.documentRequests.set(e.requestId, { view, url: e.request.url });
+  }
+
+  /** Only the web view's own document counts: a failing image or script is the page's business. */
+  private loadingFailed(e: { requestId: string; errorText: string; canceled?: boolean }): void {
+    const request = this.documentRequests.get(e.requestId);
+    if (!request) return;
+    this.documentRequests.delete(e.requestId);
+    // An aborted load (a newer navigation, a download) is no error of the page.
+    if (e.canceled === true || e.errorText === 'net::ERR_ABORTED' || request.view.closed) return;
+    request.view.spec.events.onReceivedError?.(request.view, {
+      code: netErrorCode(e.errorText),
+      description: e.errorText,
+      url: request.url,
+    });
+  }
+
+  private consoleCalled(e: { executionContextId: number; args: CdpRemoteObject[] }): void {
+    const context = this.contexts.get(e.executionContextId);
+    if (!context?.isDefault) return;
+    const view = this.viewOfFrame(context.frameId);
+    view?.spec.events.onConsoleMessage?.(view, e.args.map(consoleText).join(' '));
+  }
+
+  private exceptionThrown(details: CdpExceptionDetails): void {
+    if (details.executionContextId === undefined) return;
+    const context = this.contexts.get(details.executionContextId);
+    if (!context?.isDefault) return;
+    const view = this.viewOfFrame(context.frameId);
+    view?.spec.events.onConsoleMessage?.(view, exceptionText(details));
+  }
+
+  private bindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
+    const context = this.contexts.get(e.executionContextId);
+    if (e.name === bindingNames.shell) {
+      const shell = this.options.shell;
+      if (shell && context?.isDefault && context.frameId === this.topFrameId && context.origin === shell.origin) {
+        shell.onMessage(e.payload);
+      }
+      return;
+    }
+    if (e.name !== bindingNames.webView) return;
+    const message = parseMessage(e.payload);
+    if (!message) return;
+    const view = context?.isDefault ? this.viewsByFrame.get(context.frameId) : undefined;
+    if (!context || !view) {
+      AppLog(`WebView: refused a ${message.kind} from a frame that is no web view (${context?.origin ?? 'unknown origin'})`);
+      return;
+    }
+    if (message.kind === 'permission') {
+      void this.permissionRequested(view, e.executionContextId, context.origin, message);
+      return;
+    }
+    if (view.spec.bridgeOrigin === undefined || context.origin !== view.spec.bridgeOrigin) {
+      AppLog(`WebView ${view.instance}: refused a bridge call to "${message.name}" from ${context.origin}`);
+      return;
+    }
+    void this.runHandler(view, e.executionContextId, message);
+  }
+
+  private async runHandler(view: CdpWebView, contextId: number, call: Extract<WebViewMessage, { kind: 'call' }>): Promise<void> {
+    const handler = view.handler(call.name);
+    let reply: string;
+    try {
+      const result = handler ? await handler(call.args as JsonValue[]) : null;
+      reply = `${call.id},true,${JSON.stringify(result ?? null)}`;
+    } catch (error) {
+      AppLog(`WebView ${view.instance}: handler "${call.name}" failed: ${describe(error)}`);
+      reply = `${call.id},false,${JSON.stringify(describe(error))}`;
+    }
+    await this.reply(contextId, reply);
+  }
+
+  private async permissionRequested(
+    view: CdpWebView,
+    contextId: number,
+    origin: string,
+    request: Extract<WebViewMessage, { kind: 'permission' }>,
+  ): Promise<void> {
+    const resources = request.resources.filter((resource) => mediaPermissions.has(resource));
+    const ask = view.spec.events.onPermissionRequest;
+    let answer: WebViewPermissionResponse = { action: 'deny', resources: [] };
+    try {
+      if (ask && resources.length > 0) answer = await ask(view, { origin, resources });
+    } catch (error) {
+      AppLog(`WebView ${view.instance}: onPermissionRequest failed: ${describe(error)}`);
+    }
+    // A grant covers exactly the resources it lists; whatever else was asked for is refused.
+    // Chromium decides for an iframe by the top page's origin (permission delegation), so both are set.
+    const origins = [...new Set([origin, this.topOrigin])];
+    const browserContextId = this.browserContextId;
+    await Promise.all(
+      resources.flatMap((name) => {
+        const setting: 'granted' | 'denied' | 'prompt' =
+          answer.action === 'prompt' ? 'prompt' : answer.action === 'grant' && answer.resources.includes(name) ? 'granted' : 'denied';
+        return origins.map((target) =>
+          this.session
+            .send('Browser.setPermission', { permission: { name }, setting, origin: target, browserContextId })
+            .catch((error: unknown) => AppLog(`WebView ${view.instance}: the ${name} permission was not applied: ${describe(error)}`)),
+        );
+      }),
+    );
+    await this.reply(contextId, `${request.id},true,null`);
+  }
+
+  private async reply(contextId: number, args: string): Promise<void> {
+    await this.session
+      .send('Runtime.evaluate', { expression: `${pageGlobals.webViewReply}(${args})`, contextId })
+      .catch(() => undefined);
+  }
+
+  // --- settings and the page script ---
+
+  /** Chromium applies these to the whole page; the shell has no use for their defaults. */
+  private async applySettings(settings: WebViewSettings): Promise<void> {
+    const commands: Promise<unknown>[] = [];
+    if (!this.cacheDisabled && (settings.cacheMode === 'noCache' || !settings.cacheEnabled)) {
+      this.cacheDisabled = true;
+      commands.push(this.session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+    }
+    const fonts = `${settings.defaultFontSize}/${settings.defaultFixedFontSize}`;
+    if (fonts !== this.fontSizes) {
+      this.fontSizes = fonts;
+      const fontSizes = { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize };
+      commands.push(this.session.send('Page.setFontSizes', { fontSizes }));
+    }
+    await Promise.all(commands);
+  }
+
+  private async allowBridgeOrigin(origin: string, delta: 1 | -1): Promise<void> {
+    const count = (this.bridgeOrigins.get(origin) ?? 0) + delta;
+    if (count > 0) this.bridgeOrigins.set(origin, count);
+    else this.bridgeOrigins.delete(origin);
+    await this.installPageScript();
+  }
+
+  private async installPageScript(): Promise<void> {
+    const source = pageScript({ shellOrigin: this.options.shell?.origin, bridgeOrigins: [...this.bridgeOrigins.keys()] });
+    if (source === this.scriptSource || this.disposed) return;
+    this.scriptSource = source;
+    // The old script must go first: each one takes the bindings off `window`, leaving none for a second.
+    if (this.scriptId !== undefined) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.scriptId });
+    this.scriptId = (await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source })).identifier;
+  }
+
+  private async frameIdOf(instance: string): Promise<string | undefined> {
+    const selector = `iframe[${webViewAttribute}=${JSON.stringify(instance)}]`;
+    const contextId = await this.mainContext(this.topFrameId);
+    const found = await this.session.send('Runtime.evaluate', {
+      expression: `document.querySelector(${JSON.stringify(selector)})`,
+      contextId,
+    });
+    const objectId = found.result.objectId;
+    if (objectId === undefined) return undefined;
+    try {
+      const { node } = await this.session.send('DOM.describeNode', { objectId });
+      return node.frameId;
+    } finally {
+      await this.session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  }
+}
+
+/** One web view: the controller the app holds. */
+export class CdpWebView implements WebViewController {
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private currentUrl = 'about:blank';
+  private commitLoader: string | undefined;
+  private hasCommitted = false;
+  private isClosed = false;
+
+  constructor(
+    private readonly owner: CdpWebViews,
+    readonly instance: string,
+    readonly frameId: string,
+    public spec: WebViewSpec,
+  ) {}
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  evaluateJavascript(source: string): Promise<JsonValue | undefined> {
+    if (this.isClosed) return Promise.reject(new Error('WebView is closed'));
+    return this.owner.evaluate(this, source);
+  }
+
+  /** Starts loading the address in the web view, as a link followed by the page would. */
+  loadUrl(url: string): Promise<void> {
+    return this.owner.navigate(this, url);
+  }
+
+  /** Reloads the current document, as the page's own `location.reload()` does. */
+  async reload(): Promise<void> {
+    await this.evaluateJavascript('location.reload()');
+  }
+
+  /** The address of the current document (the failed address while an error page shows). */
+  get url(): string {
+    return this.currentUrl;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** False until the web view's own first load has committed: the iframe's empty start page is no load of ours. */
+  get committed(): boolean {
+    return this.hasCommitted;
+  }
+
+  handler(name: string): JavaScriptHandler | undefined {
+    return this.handlers.get(name);
+  }
+
+  expectCommit(loaderId: string): void {
+    if (!this.hasCommitted) this.commitLoader = loaderId;
+  }
+
+  navigated(frame: CdpFrame): void {
+    this.currentUrl = frame.unreachableUrl ?? frame.url;
+    if (!this.hasCommitted && (frame.url !== 'about:blank' || frame.loaderId === this.commitLoader)) this.hasCommitted = true;
+  }
+
+  markClosed(): void {
+    this.isClosed = true;
+  }
+}
+
+function parseMessage(payload: string): WebViewMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const message = value as Record<string, unknown>;
+  if (typeof message.id !== 'number') return undefined;
+  if (message.kind === 'call' && typeof message.name === 'string' && Array.isArray(message.args)) {
+    return { kind: 'call', id: message.id, name: message.name, args: message.args };
+  }
+  if (message.kind === 'permission' && Array.isArray(message.resources)) {
+    return { kind: 'permission', id: message.id, resources: message.resources.filter((r): r is string => typeof r === 'string') };
+  }
+  return undefined;
+}
+
+/** JSON has no NaN, Infinity or BigInt; like JSON.stringify, they come back as null. */
+function remoteValue(object: CdpRemoteObject): JsonValue | undefined {
+  if (object.type === 'undefined') return undefined;
+  if (object.unserializableValue !== undefined) return null;
+  return object.value as JsonValue;
+}
+
+function consoleText(arg: CdpRemoteObject): string {
+  if (arg.type === 'string') return String(arg.value);
+  if (arg.type === 'undefined') return 'undefined';
+  if (arg.subtype === 'null') return 'null';
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+  if (arg.value !== undefined && arg.type !== 'object') return String(arg.value);
+  return arg.description ?? arg.type;
+}
+
+function exceptionText(details: CdpExceptionDetails): string {
+  const description = details.exception?.description?.split('\n')[0];
+  return description ? `${details.text} ${description}` : details.text;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,90 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type BrowserContext, type Page, chromium } from 'playwright-core';
+import type { WebViewSpec } from '../../platform/webview.js';
+import { chromiumArgs, findChromium } from './chromium.js';
+import { webViewAttribute } from './shell-protocol.js';
+import { type CdpWebView, CdpWebViews } from './webview-cdp.js';
+
+/**
+ * Real WebViews without the shell: a headless Chromium whose top page (on http://localhost, the
+ * same site as a local asset server) holds one full-size iframe per web view. For browser tests of
+ * code that drives a WebViewController.
+ */
+export interface WebViewTestbed {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly webViews: CdpWebViews;
+  /** Adds an iframe to the top page and starts a web view in it (onCreated, then the first load). */
+  open(spec: WebViewSpec): Promise<CdpWebView>;
+  /** Takes the web view's iframe out of the page. */
+  remove(view: CdpWebView): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WebViewTestbedOptions {
+  chromiumPath?: string;
+  /** A persistent profile, so localStorage survives a close and a new launch on the same directory. */
+  profileDir?: string;
+}
+
+const topPage = '<!doctype html><meta charset="utf-8"><style>html,body{margin:0;height:100%}iframe{border:0;width:100%;height:100%;display:block}</style>';
+
+export async function launchWebViewTestbed(options: WebViewTestbedOptions = {}): Promise<WebViewTestbed> {
+  const found = findChromium(options.chromiumPath);
+  if (!found.ok) throw new Error(found.error);
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(topPage);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  const launch = { executablePath: found.path, headless: true, args: [...chromiumArgs] };
+  const device = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
+  let context: BrowserContext;
+  try {
+    context = options.profileDir
+      ? await chromium.launchPersistentContext(options.profileDir, { ...launch, ...device })
+      : await (await chromium.launch(launch)).newContext(device);
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  const webViews = await CdpWebViews.attach(page);
+  await page.goto(`${origin}/`);
+  let next = 1;
+  return {
+    context,
+    page,
+    webViews,
+    async open(spec) {
+      const instance = `testbed-${next++}`;
+      await page.evaluate(
+        ([attribute, name]) => {
+          const frame = document.createElement('iframe');
+          frame.setAttribute(attribute, name);
+          frame.allow = 'camera; microphone';
+          document.body.append(frame);
+        },
+        [webViewAttribute, instance] as const,
+      );
+      const view = await webViews.open(instance, spec);
+      if (!view) throw new Error('testbed: the web view frame vanished before it started');
+      return view;
+    },
+    async remove(view) {
+      await page.evaluate(
+        ([attribute, name]) => document.querySelector(`iframe[${attribute}="${name}"]`)?.remove(),
+        [webViewAttribute, view.instance] as const,
+      );
+      webViews.close(view.instance);
+    },
+    async close() {
+      await webViews.dispose();
+      const browser = context.browser();
+      await context.close();
+      await browser?.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}

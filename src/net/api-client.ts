@@ -1,0 +1,312 @@
+import { randomUUID } from 'node:crypto';
+import axios, {
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+  type RawAxiosResponseHeaders,
+  type AxiosResponseHeaders,
+} from 'axios';
+import { AppLog } from '../app/log.js';
+import type { LoadingOverlay, Toast } from '../platform/ui/router.js';
+import type { JsonValue } from '../store/json-fields.js';
+import type { KeyValueStore } from '../store/key-value-store.js';
+import type { LoginState } from '../store/login-state.js';
+import { StoreKey } from '../store/store-keys.js';
+import { ApiLogText, FormField, connectionFailed, successCodes, udidPrefix } from './api-wire.js';
+import type { PayloadCipher } from './payload-cipher.js';
+import { createHttpTransport } from './http-transport.js';
+
+export interface ApiClientDeps {
+  /** Scheme and host of the backend, ending in "/". */
+  baseUrl: string;
+  cipher: PayloadCipher;
+  store: KeyValueStore;
+  login: LoginState;
+  toast: Toast;
+  loading: LoadingOverlay;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+}
+
+export interface PostOptions {
+  /** Neither shows nor hides the loading overlay. */
+  cancelLoading?: boolean;
+}
+
+/** The decrypted response body of an accepted call. */
+export interface ApiEnvelope {
+  code: number;
+  message?: unknown;
+  data?: unknown;
+  [key: string]: unknown;
+}
+
+export type ApiResponse = AxiosResponse<ApiEnvelope>;
+
+/**
+ * What `post` captures synchronously, before any wait, so later changes cannot reach the request.
+ * A class, so that axios carries it through its config merge as it is instead of copying it deeply.
+ */
+class RequestContext {
+  constructor(
+    readonly cancelLoading: boolean,
+    readonly parameters: unknown,
+    /** "token" and "userId" as they were when the call was made; absent when logged out. */
+    readonly loginFields: Array<[string, string]> | undefined,
+  ) {}
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    morvane?: RequestContext;
+  }
+}
+
+export class ApiError extends Error {
+  readonly kind = 'bad response';
+
+  constructor(
+    message: string,
+    /** The envelope of a refused call, or the failure text of a transport failure. */
+    readonly detail: unknown,
+    readonly response?: AxiosResponse,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const defaultTimeoutMs = 10_000;
+export const maskedValue = '***';
+const maskedRequestKeys = new Set(['code', 'token', 'imSign', 'wechatAppSecret', 'qqAppKey']);
+const credentialInJson = /"(token|imSign|wechatAppSecret|qqAppKey)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^\s,}\]]+)/g;
+
+/** The device and app parameters, read fresh from the store, in wire order. */
+export function baseParameters(store: KeyValueStore): Array<[string, JsonValue]> {
+  return [
+    ['channel', 'xiaomi'],
+    ['os', 1],
+    ['osVersion', store.getString(StoreKey.osVersion)],
+    ['appChannel', 'xiaomi'],
+    ['mingcheng', store.getString(StoreKey.mingcheng)],
+    ['appVersion', store.getString(StoreKey.appVersion)],
+    ['packId', 0],
+    ['packName', store.getString(StoreKey.packageName)],
+    ['version', 10],
+    ['udid', udidPrefix + store.getString(StoreKey.udid)],
+  ];
+}
+
+/** A key already present keeps its place and takes the new value; new keys follow in their order. */
+export function mergeParameters(base: Array<[string, unknown]>, extra: Iterable<[string, unknown]>): Array<[string, unknown]> {
+  const merged = new Map(base);
+  for (const [key, value] of extra) merged.set(key, value);
+  return [...merged];
+}
+
+/** A plain object or a Map; anything else cannot be merged into the parameters. */
+export function parameterEntries(parameters: unknown): Array<[string, unknown]> | undefined {
+  if (parameters === undefined || parameters === null) return [];
+  if (parameters instanceof Map) {
+    const entries = [...parameters.entries()];
+    return entries.every(([key]) => typeof key === 'string') ? entries : undefined;
+  }
+  if (typeof parameters !== 'object' || Array.isArray(parameters)) return undefined;
+  const prototype: unknown = Object.getPrototypeOf(parameters);
+  if (prototype !== Object.prototype && prototype !== null) return undefined;
+  return Object.entries(parameters);
+}
+
+/**
+ * Compact JSON of the entries in their given order (a plain object would move integer-like keys to
+ * the front). Entries whose value JSON cannot hold are left out, as JSON.stringify does.
+ */
+export function entriesToJson(entries: Array<[string, unknown]>, masked: ReadonlySet<string> = new Set()): string {
+  const members: string[] = [];
+  for (const [key, value] of entries) {
+    const json = masked.has(key) ? JSON.stringify(maskedValue) : JSON.stringify(value);
+    if (json !== undefined) members.push(`${JSON.stringify(key)}:${json}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
+/** Masks the credential values in a JSON text wherever they occur, nested too. */
+export function maskCredentials(text: string): string {
+  return text.replace(credentialInJson, (_match, key: string, colon: string) => `"${key}"${colon}"${maskedValue}"`);
+}
+
+/** The base URL followed by the path, with a doubled slash at the join collapsed; full URLs pass unchanged. */
+export function joinUrl(baseUrl: string, path: string): string {
+  if (/^[A-Za-z][A-Za-z0-9+.-]*:/.test(path)) return path;
+  return baseUrl.endsWith('/') && path.startsWith('/') ? baseUrl + path.slice(1) : baseUrl + path;
+}
+
+export interface MultipartForm {
+  body: Buffer;
+  contentType: string;
+}
+
+/** multipart/form-data with text fields only; each part carries just its Content-Disposition. */
+export function buildMultipartForm(fields: Array<[string, string]>): MultipartForm {
+  const values = fields.map(([, value]) => value);
+  let boundary: string;
+  do boundary = `MorvaneFormBoundary${randomUUID().replaceAll('-', '')}`;
+  while (values.some((value) => value.includes(boundary)));
+  const parts = fields.map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return {
+    body: Buffer.from(`${parts.join('')}--${boundary}--\r\n`, 'utf8'),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+export function isJsonContentType(contentType: unknown): boolean {
+  if (typeof contentType !== 'string') return false;
+  const media = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
+  return media === 'application/json' || media === 'text/json' || media.endsWith('+json');
+}
+
+function parseByContentType(data: unknown, headers: AxiosResponseHeaders | RawAxiosResponseHeaders): unknown {
+  // A JSON body that does not parse throws here, which reaches the error stage without a response.
+  return typeof data === 'string' && isJsonContentType(headers['content-type']) ? JSON.parse(data) : data;
+}
+
+function isSuccess(code: unknown): boolean {
+  return typeof code === 'number' && successCodes.includes(code);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The one HTTP client of the backend: a multipart POST whose "req" field carries the encrypted
+ * parameters, answered by an encrypted envelope. Its request, response and error stages are axios
+ * interceptors; the loading counter is shared by every request of this client.
+ */
+export class ApiClient {
+  private readonly http: AxiosInstance;
+  private loadingCount = 0;
+  private pendingShow: Promise<void> | undefined;
+
+  constructor(private readonly deps: ApiClientDeps) {
+    this.http = axios.create({
+      method: 'post',
+      adapter: createHttpTransport({
+        connectTimeoutMs: deps.connectTimeoutMs ?? defaultTimeoutMs,
+        receiveTimeoutMs: deps.receiveTimeoutMs ?? defaultTimeoutMs,
+      }),
+      transformResponse: [parseByContentType],
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    this.http.interceptors.request.use((config) => this.requestStage(config));
+    this.http.interceptors.response.use(
+      (response) => this.responseStage(response),
+      (error: unknown) => this.errorStage(error),
+    );
+  }
+
+  /** Resolves with the response whose data is the envelope when its code is 1000 or 0; rejects with `ApiError`. */
+  post(path: string, parameters?: unknown, options: PostOptions = {}): Promise<ApiResponse> {
+    const context = new RequestContext(options.cancelLoading === true, parameters, this.loginFields());
+    return this.http.request<ApiEnvelope>({ url: joinUrl(this.deps.baseUrl, path), morvane: context });
+  }
+
+  private loginFields(): Array<[string, string]> | undefined {
+    const { login } = this.deps;
+    if (!login.hasLogin()) return undefined;
+    const mainUser = login.loadMainUserInfo();
+    return [
+      [FormField.token, mainUser?.token ?? ''],
+      [FormField.userId, mainUser?.userId === undefined ? '' : String(mainUser.userId)],
+    ];
+  }
+
+  private async requestStage(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    const context = config.morvane;
+    if (context === undefined) throw new Error('ApiClient: a request was sent without going through post()');
+    if (!context.cancelLoading) await this.showLoading();
+
+    const extra = parameterEntries(context.parameters);
+    if (extra === undefined) {
+      AppLog(ApiLogText.badParameters);
+      throw new ApiError(ApiLogText.badParameters, context.parameters);
+    }
+    const parameters = mergeParameters(baseParameters(this.deps.store), extra);
+    const json = entriesToJson(parameters);
+    const fields: Array<[string, string]> = [[FormField.req, this.deps.cipher.encryptRequest(json) ?? '']];
+    if (context.loginFields) fields.push(...context.loginFields);
+    const form = buildMultipartForm(fields);
+    config.data = form.body;
+    config.headers.setContentType(form.contentType);
+    config.headers.setContentLength(form.body.length);
+
+    const masked = parameters.some(([key]) => maskedRequestKeys.has(key));
+    AppLog(ApiLogText.requestUrl + (config.url ?? ''));
+    AppLog(ApiLogText.requestParameters + (masked ? entriesToJson(parameters, maskedRequestKeys) : json));
+    return config;
+  }
+
+  private async responseStage(response: AxiosResponse): Promise<ApiResponse> {
+    if (!response.config.morvane?.cancelLoading) await this.hideLoading();
+    const envelope = this.readEnvelope(response.data);
+    if (envelope === undefined || (!isSuccess(envelope.code) && typeof envelope.message !== 'string')) {
+      AppLog(ApiLogText.unreadableResponse);
+      throw new ApiError(ApiLogText.unreadableResponse, response.data, response);
+    }
+    if (isSuccess(envelope.code)) {
+      response.data = envelope;
+      return response as ApiResponse;
+    }
+    const message = envelope.message as string;
+    this.deps.toast.show(message);
+    throw new ApiError(message, envelope, response);
+  }
+
+  /** Absent when the body is not text, does not decrypt, or is not a JSON object. */
+  private readEnvelope(data: unknown): ApiEnvelope | undefined {
+    if (typeof data !== 'string') return undefined;
+    let text: string | undefined;
+    try {
+      text = this.deps.cipher.decryptResponse(data);
+    } catch {
+      return undefined;
+    }
+    AppLog(ApiLogText.responseData + maskCredentials(text ?? ''));
+    try {
+      const parsed: unknown = JSON.parse(text ?? '{}');
+      return isObject(parsed) ? (parsed as ApiEnvelope) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async errorStage(error: unknown): Promise<never> {
+    const response = axios.isAxiosError(error) ? error.response : undefined;
+    // Without a response there is no request option to honour, so the overlay is always hidden.
+    if (response === undefined || !response.config.morvane?.cancelLoading) await this.hideLoading();
+    if (error instanceof ApiError) throw error;
+    throw new ApiError(connectionFailed, connectionFailed, response);
+  }
+
+  private async showLoading(): Promise<void> {
+    this.loadingCount += 1;
+    if (this.pendingShow) return this.pendingShow;
+    if (this.deps.loading.isShowing) return;
+    this.pendingShow = this.deps.loading.show().finally(() => {
+      this.pendingShow = undefined;
+    });
+    return this.pendingShow;
+  }
+
+  private async hideLoading(): Promise<void> {
+    if (this.loadingCount > 0) this.loadingCount -= 1;
+    if (this.loadingCount === 0) await this.deps.loading.dismiss();
+  }
+
+  /** Requests in flight that take part in the loading overlay. */
+  get loadingCounter(): number {
+    return this.loadingCount;
+  }
+}

@@ -1,0 +1,211 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { captureLogs, makeRig, startTestBackend, testSettings, type ClientRig } from '../../test/support/backend-client-fixtures.js';
+import type { DevBackend, DevBackendFault } from '../../tools/dev-backend/server.js';
+import { ConfigSlots } from '../store/app-config.js';
+import { LoginStateLog } from '../store/login-state.js';
+import { StoreKey } from '../store/store-keys.js';
+import { ApiService, runAutomaticLoginStep, runConfigurationStep } from './api-service.js';
+import { ApiLogText, ApiPath, configFailedToast } from './api-wire.js';
+import { smsRandomString, smsSign } from './sms-sign.js';
+
+let backend: DevBackend;
+let logs: ReturnType<typeof captureLogs>;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(() => backend.close());
+afterEach(() => {
+  logs?.stop();
+  backend.control.reset();
+});
+
+async function service(): Promise<ClientRig & { api: ApiService }> {
+  const made = await makeRig(backend.url);
+  logs = captureLogs();
+  return { ...made, api: new ApiService(made.deps) };
+}
+
+const refuse = (message: string): DevBackendFault => ({ kind: 'envelope', envelope: { code: 1001, message } });
+
+function smsParameters(phone: string, time = Date.now()) {
+  const randStr = smsRandomString();
+  const sign = smsSign(testSettings().smsSignRecipe, { phone, randStr, time, ccode: '86' });
+  return { phone, ccode: '86', randStr, time, sign };
+}
+
+describe('loadConfig', () => {
+  it('reads every part of the configuration', async () => {
+    const { api } = await service();
+    const config = await api.loadConfig();
+    expect(config?.configVo?.payTypeModels).toHaveLength(2);
+    expect(config?.configVo?.vipPrivileges?.[0]).toMatchObject({ title: '无限收藏' });
+    expect(config?.appleVo?.hasRegister).toBe(false);
+    expect(config?.startUpAdVo?.countdown).toBe(3);
+    expect(config?.tailVos?.map((tail) => tail.unloadTailId)).toEqual([1, 2]);
+    expect(config?.quantificationVo?.targetVos?.[0]?.targetName).toBe('隐私政策');
+  });
+
+  it.each<[string, DevBackendFault]>([
+    ['"data" is null', { kind: 'envelope', envelope: { code: 1000, data: null } }],
+    ['code 0 without "data"', { kind: 'envelope', envelope: { code: 0 } }],
+    ['"data" is an array', { kind: 'envelope', envelope: { code: 1000, data: [] } }],
+    ['a field has the wrong kind', { kind: 'envelope', envelope: { code: 1000, data: { configVo: { vipPageState: '1' } } } }],
+    ['a target lacks its URL', { kind: 'envelope', envelope: { code: 1000, data: { quantificationVo: { targetVos: [{ targetName: 'x' }] } } } }],
+    ['the backend refuses', refuse('维护中')],
+    ['the status is 500', { kind: 'status', status: 500 }],
+  ])('is absent when %s', async (_name, fault) => {
+    const { api } = await service();
+    backend.control.inject(fault);
+    await expect(api.loadConfig()).resolves.toBeUndefined();
+    expect(logs.texts()).toContain(ApiLogText.loadConfigFailed);
+  });
+});
+
+describe('logins', () => {
+  it('one-tap login gives the same account to the same device', async () => {
+    const { api } = await service();
+    const first = await api.oneTapLogin();
+    const second = await api.oneTapLogin();
+    expect(first?.userVo?.userId).toEqual(expect.any(Number));
+    expect(second?.userVo?.userId).toBe(first?.userVo?.userId);
+    expect(first?.userTokenVo?.token).not.toBe(second?.userTokenVo?.token);
+    expect(backend.control.lastRequest(ApiPath.login)?.params).not.toHaveProperty('phone');
+  });
+
+  it('phone login with the code the backend sent', async () => {
+    const { api, toast } = await service();
+    const phone = '13912345678';
+    await expect(api.sendSmsCode(smsParameters(phone))).resolves.toBe(true);
+    const code = backend.control.smsCode(phone) ?? '';
+
+    const wrong = code === '000000' ? '000001' : '000000';
+    await expect(api.phoneLogin(phone, wrong)).resolves.toBeUndefined();
+    expect(toast.texts).toEqual(['验证码错误']);
+    expect(logs.texts()).toContain(ApiLogText.loginFailed);
+
+    const result = await api.phoneLogin(phone, code);
+    expect(result?.userVo?.nick).toBe('用户5678');
+    expect(backend.control.lastRequest(ApiPath.login)?.params).toMatchObject({ phone, ccode: '86', code });
+  });
+
+  it('autoLogin sends "userId" as null when there is none, and fails without a session', async () => {
+    const { api, toast } = await service();
+    await expect(api.autoLogin(undefined)).resolves.toBeUndefined();
+    expect(backend.control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBeNull();
+    expect(toast.texts).toEqual(['登录已失效, 请重新登录']);
+    expect(logs.texts()).toContain(ApiLogText.autoLoginFailed);
+  });
+
+  it('a login result that cannot be read is absent', async () => {
+    const { api } = await service();
+    backend.control.inject({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 'x' } } } });
+    await expect(api.oneTapLogin()).resolves.toBeUndefined();
+    expect(logs.texts()).toContain(ApiLogText.loginFailed);
+  });
+});
+
+describe('sendSmsCode', () => {
+  it.each<[string, DevBackendFault, boolean, string[]]>([
+    ['code 0 and "成功"', { kind: 'envelope', envelope: { code: 0, message: '成功' } }, true, []],
+    ['code 1000 and another message', { kind: 'envelope', envelope: { code: 1000, message: '已发送' } }, false, []],
+    ['code 1000 without a message', { kind: 'envelope', envelope: { code: 1000 } }, false, []],
+    ['a refusal', refuse('发送太频繁'), false, ['发送太频繁']],
+  ])('%s gives %s', async (_name, fault, sent, toasts) => {
+    const { api, toast } = await service();
+    backend.control.inject(fault);
+    await expect(api.sendSmsCode(smsParameters('13800000000'))).resolves.toBe(sent);
+    expect(toast.texts).toEqual(toasts);
+    expect(logs.texts().includes(ApiLogText.sendSmsCodeFailed)).toBe(toasts.length > 0);
+  });
+
+  it('is refused by the backend with a wrong sign', async () => {
+    const { api, toast } = await service();
+    await expect(api.sendSmsCode({ ...smsParameters('13800000000'), sign: 'F'.repeat(32) })).resolves.toBe(false);
+    expect(toast.texts).toEqual(['签名错误']);
+  });
+});
+
+describe('logout', () => {
+  it('deregisters the logged-in account', async () => {
+    const { api, login } = await service();
+    const result = await api.oneTapLogin();
+    login.saveLogin(result?.userTokenVo?.token, result?.userVo);
+    await expect(api.logout()).resolves.toBe(true);
+    await expect(api.autoLogin(result?.userVo?.userId)).resolves.toBeUndefined();
+  });
+
+  it.each<[string, DevBackendFault, string[], boolean]>([
+    ['code 0', { kind: 'envelope', envelope: { code: 0, message: '成功' } }, [], false],
+    ['a refusal', refuse('账号不存在'), ['账号不存在'], true],
+  ])('%s gives false', async (_name, fault, toasts, logged) => {
+    const { api, toast } = await service();
+    backend.control.inject(fault);
+    await expect(api.logout()).resolves.toBe(false);
+    expect(toast.texts).toEqual(toasts);
+    expect(logs.texts().includes(ApiLogText.logoutFailed)).toBe(logged);
+  });
+});
+
+describe('the configuration step', () => {
+  it('applies a loaded configuration', async () => {
+    const { api, toast, store } = await service();
+    const slots = new ConfigSlots(store);
+    await expect(runConfigurationStep(api, slots, toast)).resolves.toBe(true);
+    expect(slots.configVo?.title).toBe('Morvane');
+    expect(JSON.parse(store.getString(StoreKey.config))).not.toHaveProperty('wechatAppSecret');
+    expect(toast.texts).toEqual([]);
+  });
+
+  it('shows the network toast when the load fails', async () => {
+    const { api, toast, store } = await service();
+    const slots = new ConfigSlots(store);
+    backend.control.inject({ kind: 'status', status: 503 });
+    await expect(runConfigurationStep(api, slots, toast)).resolves.toBe(false);
+    expect(toast.texts).toEqual([configFailedToast]);
+    expect(slots.configVo).toBeUndefined();
+    expect(store.getString(StoreKey.config)).toBe('');
+  });
+});
+
+describe('the automatic login step', () => {
+  it('does nothing without a stored login', async () => {
+    const { api, login } = await service();
+    const onSuccess = vi.fn();
+    await runAutomaticLoginStep(api, login, onSuccess);
+    expect(logs.texts()).toContain(ApiLogText.noStoredLogin);
+    expect(logs.texts().some((line) => line.startsWith(ApiLogText.requestUrl))).toBe(false);
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it('saves the fresh login and runs the callback', async () => {
+    const { api, login } = await service();
+    const first = await api.oneTapLogin();
+    login.saveLogin(first?.userTokenVo?.token, first?.userVo);
+    const onSuccess = vi.fn();
+    await runAutomaticLoginStep(api, login, onSuccess);
+    expect(onSuccess).toHaveBeenCalledOnce();
+    expect(backend.control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBe(first?.userVo?.userId);
+    const token = login.loadMainUserInfo()?.token;
+    expect(token).toEqual(expect.any(String));
+    expect(token).not.toBe(first?.userTokenVo?.token);
+  });
+
+  it('keeps the stored login when the result has no token', async () => {
+    const { api, login } = await service();
+    const first = await api.oneTapLogin();
+    login.saveLogin(first?.userTokenVo?.token, first?.userVo);
+    backend.control.inject({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } });
+    const onSuccess = vi.fn();
+    await runAutomaticLoginStep(api, login, onSuccess);
+    expect(logs.texts()).toContain(LoginStateLog.autoLoginWithoutUser);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(login.loadMainUserInfo()?.token).toBe(first?.userTokenVo?.token);
+  });
+});
+
+it('two operations started back to back share one overlay', async () => {
+  const { api, overlay } = await service();
+  await Promise.all([api.loadConfig(), api.oneTapLogin()]);
+  expect(overlay.events).toEqual(['show', 'dismiss']);
+});

@@ -1,0 +1,102 @@
+import { AppLog } from '../app/log.js';
+import type { Toast } from '../platform/ui/router.js';
+import { AppConfig, type ConfigSlots } from '../store/app-config.js';
+import type { JsonValue } from '../store/json-fields.js';
+import { LoginResult } from '../store/login-records.js';
+import type { LoginState } from '../store/login-state.js';
+import { ApiClient, type ApiClientDeps, type ApiEnvelope } from './api-client.js';
+import { ApiLogText, ApiPath, configFailedToast, countryCode, smsSentMessage } from './api-wire.js';
+
+/**
+ * The app's one entry to the backend: one operation per call. Every failure ends in the operation's
+ * one log line and its failure value; nothing is thrown to the caller.
+ */
+export class ApiService {
+  readonly client: ApiClient;
+
+  constructor(deps: ApiClientDeps) {
+    this.client = new ApiClient(deps);
+  }
+
+  loadConfig(): Promise<AppConfig | undefined> {
+    return this.call(ApiPath.loadConfig, undefined, ApiLogText.loadConfigFailed, (envelope) =>
+      AppConfig.fromJson(dataObject(envelope)),
+    );
+  }
+
+  /** "userId" travels as null when the stored record has none. */
+  autoLogin(userId: number | undefined): Promise<LoginResult | undefined> {
+    return this.call(ApiPath.autoLogin, { userId: userId ?? null }, ApiLogText.autoLoginFailed, readLoginResult);
+  }
+
+  oneTapLogin(): Promise<LoginResult | undefined> {
+    return this.call(ApiPath.login, undefined, ApiLogText.loginFailed, readLoginResult);
+  }
+
+  phoneLogin(phone: string, code: string): Promise<LoginResult | undefined> {
+    return this.call(ApiPath.login, { phone, ccode: countryCode, code }, ApiLogText.loginFailed, readLoginResult);
+  }
+
+  /** True only when the backend's message says the code was sent. */
+  async sendSmsCode(parameters: Record<string, JsonValue>): Promise<boolean> {
+    const sent = await this.call(
+      ApiPath.sendSmsCode,
+      parameters,
+      ApiLogText.sendSmsCodeFailed,
+      (envelope) => envelope.message === smsSentMessage,
+    );
+    return sent ?? false;
+  }
+
+  /** A success envelope with code 0 is not a completed deregistration. */
+  async logout(): Promise<boolean> {
+    const done = await this.call(ApiPath.logout, undefined, ApiLogText.logoutFailed, (envelope) => envelope.code === 1000);
+    return done ?? false;
+  }
+
+  private async call<T>(
+    path: string,
+    parameters: Record<string, JsonValue> | undefined,
+    failureLog: string,
+    read: (envelope: ApiEnvelope) => T,
+  ): Promise<T | undefined> {
+    try {
+      const response = await this.client.post(path, parameters);
+      return read(response.data);
+    } catch {
+      AppLog(failureLog);
+      return undefined;
+    }
+  }
+}
+
+function dataObject(envelope: ApiEnvelope): Record<string, unknown> {
+  const { data } = envelope;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('"data" is not an object');
+  return data as Record<string, unknown>;
+}
+
+function readLoginResult(envelope: ApiEnvelope): LoginResult {
+  return LoginResult.fromJson(dataObject(envelope));
+}
+
+/** The launch flow's handling of the configuration load: false (after a toast) when it failed. */
+export async function runConfigurationStep(api: ApiService, slots: ConfigSlots, toast: Toast): Promise<boolean> {
+  const config = await api.loadConfig();
+  if (config === undefined) {
+    toast.show(configFailedToast);
+    return false;
+  }
+  slots.applyConfig(config);
+  return true;
+}
+
+/** Logs in again with the stored login; `onSuccess` runs only when a fresh login was saved. */
+export async function runAutomaticLoginStep(api: ApiService, login: LoginState, onSuccess: () => void): Promise<void> {
+  if (!login.hasLogin()) {
+    AppLog(ApiLogText.noStoredLogin);
+    return;
+  }
+  const result = await api.autoLogin(login.loadMainUserInfo()?.userId);
+  login.acceptAutoLoginResult(result, onSuccess);
+}

@@ -1,0 +1,252 @@
+import { runInNewContext } from 'node:vm';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configureLogs, onLog, type LogEntry } from '../app/log.js';
+import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
+import type { JavaScriptHandler, JsonValue, WebViewController } from '../platform/webview.js';
+import { storeOn } from '../../test/fixtures/web-harness.js';
+import type { KeyValueStore } from '../store/key-value-store.js';
+import { sharedWebStoragePrefix } from '../store/store-keys.js';
+import {
+  javaScriptStringLiteral,
+  saveLocalStorageScript,
+  SharedStorageBridge,
+  SharedStorageHandler,
+  SharedStorageLog,
+  storageOverrideScript,
+} from './shared-storage-bridge.js';
+
+/** A controller that records what the bridge registers and evaluates; `evaluate` answers. */
+class RecordingController implements WebViewController {
+  readonly handlers = new Map<string, JavaScriptHandler>();
+  readonly evaluated: string[] = [];
+  evaluate: (source: string) => Promise<JsonValue | undefined> = async () => null;
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+  evaluateJavascript(source: string): Promise<JsonValue | undefined> {
+    this.evaluated.push(source);
+    return this.evaluate(source);
+  }
+  async call(name: string, ...args: JsonValue[]): Promise<JsonValue | undefined> {
+    const handler = this.handlers.get(name);
+    if (!handler) throw new Error(`no handler ${name}`);
+    return handler(args);
+  }
+}
+
+/** A preferences store whose writes can be made to fail after the fact. */
+class FlakyPreferences extends MemoryPreferences {
+  failing = false;
+  override async setString(key: string, value: string): Promise<boolean> {
+    return this.failing ? false : super.setString(key, value);
+  }
+  override async remove(key: string): Promise<boolean> {
+    return this.failing ? false : super.remove(key);
+  }
+}
+
+describe('SharedStorageBridge', () => {
+  beforeAll(() => configureLogs({ writeConsole: () => undefined }));
+
+  let preferences: FlakyPreferences;
+  let store: KeyValueStore;
+  let controller: RecordingController;
+  let logs: LogEntry[];
+  let stopLog: () => void;
+
+  beforeEach(async () => {
+    preferences = new FlakyPreferences([
+      ['udid', 'device-1'],
+      ['user_info', '{"name":"x"}'],
+      ['localStorage', '{"before":"1"}'],
+    ]);
+    store = await storeOn(preferences);
+    controller = new RecordingController();
+    new SharedStorageBridge(store).registerStorageHandlers(controller);
+    logs = [];
+    stopLog = onLog((entry) => logs.push(entry));
+  });
+
+  afterEach(() => stopLog());
+
+  const lines = (channel: LogEntry['channel']) => logs.filter((entry) => entry.channel === channel).map((entry) => entry.text);
+
+  it('registers the four handlers in order', () => {
+    expect([...controller.handlers.keys()]).toEqual(['getSharedStorage', 'setSharedStorage', 'removeSharedStorage', 'clearSharedStorage']);
+  });
+
+  it('stores theme=dark under the prefix and reads it back', async () => {
+    expect(await controller.call(SharedStorageHandler.set, 'theme', 'dark')).toBe('success');
+    expect(preferences.entries.get('shared_web_storage_theme')).toBe('dark');
+    expect(await controller.call(SharedStorageHandler.get, 'theme')).toBe('dark');
+    expect(lines('DebugLog')).toEqual(['设置共享数据: theme, dark', '获取共享数据: theme, dark']);
+  });
+
+  it.each([
+    ['never set', undefined],
+    ['set to ""', ''],
+  ])('answers absent for a name %s', async (_case, value) => {
+    if (value !== undefined) await controller.call(SharedStorageHandler.set, 'empty', value);
+    expect(await controller.call(SharedStorageHandler.get, 'empty')).toBeUndefined();
+    expect(lines('DebugLog').at(-1)).toBe('获取共享数据: empty, ');
+  });
+
+  it.each([
+    [SharedStorageHandler.get, []],
+    [SharedStorageHandler.set, []],
+    [SharedStorageHandler.set, ['theme']],
+    [SharedStorageHandler.remove, []],
+  ])('%s with arguments %j answers absent and changes nothing', async (name, args) => {
+    const before = store.getKeys();
+    expect(await controller.call(name, ...args)).toBeUndefined();
+    expect(store.getKeys()).toEqual(before);
+    expect(logs).toEqual([]);
+  });
+
+  it.each([
+    [SharedStorageHandler.get, [1]],
+    [SharedStorageHandler.set, ['theme', 3]],
+    [SharedStorageHandler.set, [null, 'dark']],
+    [SharedStorageHandler.set, ['theme', { dark: true }]],
+    [SharedStorageHandler.set, ['theme', ['dark']]],
+    [SharedStorageHandler.remove, [false]],
+  ])('%s with arguments %j fails before anything is stored or logged', async (name, args) => {
+    const before = [...preferences.entries];
+    await expect(controller.call(name, ...args)).rejects.toThrow(TypeError);
+    expect([...preferences.entries]).toEqual(before);
+    expect(logs).toEqual([]);
+  });
+
+  it('stores a name that begins with the prefix under the prefix twice', async () => {
+    await controller.call(SharedStorageHandler.set, 'shared_web_storage_x', 'v');
+    expect(store.getString('shared_web_storage_shared_web_storage_x')).toBe('v');
+  });
+
+  it('removes one item after logging it', async () => {
+    await controller.call(SharedStorageHandler.set, 'theme', 'dark');
+    expect(await controller.call(SharedStorageHandler.remove, 'theme')).toBe('success');
+    expect(store.getKeys().has('shared_web_storage_theme')).toBe(false);
+    expect(lines('DebugLog').at(-1)).toBe('删除共享数据: theme');
+  });
+
+  it('clears every shared item and leaves the other keys', async () => {
+    await controller.call(SharedStorageHandler.set, 'a', '1');
+    await controller.call(SharedStorageHandler.set, 'b', '2');
+    logs.length = 0;
+    expect(await controller.call(SharedStorageHandler.clear, 'ignored')).toBe('success');
+    expect([...store.getKeys()].sort()).toEqual(['localStorage', 'udid', 'user_info']);
+    expect([...preferences.entries.keys()].sort()).toEqual(['localStorage', 'udid', 'user_info']);
+    expect(lines('DebugLog')).toEqual(['清空共享数据: shared_web_storage_a', '清空共享数据: shared_web_storage_b']);
+  });
+
+  it.each([
+    ['setSharedStorage', () => controller.call(SharedStorageHandler.set, 'theme', 'light')],
+    ['removeSharedStorage', () => controller.call(SharedStorageHandler.remove, 'theme')],
+    ['clearSharedStorage', () => controller.call(SharedStorageHandler.clear)],
+  ])('%s fails when the durable write fails, after the memory copy changed', async (name, act) => {
+    await controller.call(SharedStorageHandler.set, 'theme', 'dark');
+    preferences.failing = true;
+    await expect(act()).rejects.toThrow('could not be written');
+    expect(preferences.entries.get('shared_web_storage_theme')).toBe('dark');
+    expect(store.getString('shared_web_storage_theme')).toBe(name === 'setSharedStorage' ? 'light' : '');
+  });
+
+  describe('syncSharedStorageToPage', () => {
+    it('logs only the banners when nothing is shared', async () => {
+      await new SharedStorageBridge(store).syncSharedStorageToPage(controller);
+      expect(controller.evaluated).toEqual([]);
+      expect(lines('DebugLog')).toEqual([SharedStorageLog.syncStart, SharedStorageLog.syncEnd]);
+    });
+
+    it('writes each item with one evaluation, waited in turn, under its own name', async () => {
+      await store.setString('shared_web_storage_theme', 'dark');
+      await store.setString('shared_web_storage_shared_web_storage_x', 'v');
+      const order: string[] = [];
+      controller.evaluate = async (source) => {
+        order.push(`start ${source}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        order.push('end');
+        return null;
+      };
+      await new SharedStorageBridge(store).syncSharedStorageToPage(controller);
+      expect(controller.evaluated).toEqual([
+        'window.localStorage.setItem("theme", "dark");',
+        'window.localStorage.setItem("shared_web_storage_x", "v");',
+      ]);
+      expect(order).toEqual([`start ${controller.evaluated[0]}`, 'end', `start ${controller.evaluated[1]}`, 'end']);
+      expect(lines('DebugLog')).toEqual([
+        SharedStorageLog.syncStart,
+        '同步共享数据到 WebView: theme, dark',
+        '同步共享数据到 WebView: shared_web_storage_x, v',
+        SharedStorageLog.syncEnd,
+      ]);
+    });
+
+    it('stops at a failing evaluation without the end banner', async () => {
+      await store.setString('shared_web_storage_a', '1');
+      await store.setString('shared_web_storage_b', '2');
+      controller.evaluate = async () => Promise.reject(new Error('page gone'));
+      await expect(new SharedStorageBridge(store).syncSharedStorageToPage(controller)).rejects.toThrow('page gone');
+      expect(controller.evaluated).toHaveLength(1);
+      expect(lines('DebugLog')).not.toContain(SharedStorageLog.syncEnd);
+    });
+  });
+
+  describe('saveLocalStorage', () => {
+    it('stores the page JSON under "localStorage"', async () => {
+      controller.evaluate = async () => '{"theme":"dark"}';
+      expect(await new SharedStorageBridge(store).saveLocalStorage(controller)).toBe('{"theme":"dark"}');
+      expect(controller.evaluated).toEqual([saveLocalStorageScript]);
+      expect(store.getString('localStorage')).toBe('{"theme":"dark"}');
+      expect(lines('ConsoleLog')).toEqual(['saveLocalStorage: {"theme":"dark"}']);
+    });
+
+    it.each([
+      ['the evaluation fails', () => Promise.reject(new Error('context destroyed')), '保存localStorage异常：context destroyed'],
+      ['the answer is not text', async () => ({ theme: 'dark' }), '保存localStorage异常：localStorage gave an object instead of text'],
+      ['there is no answer', async () => undefined, '保存localStorage异常：localStorage gave undefined instead of text'],
+    ])('answers "{}" and keeps the stored copy when %s', async (_case, evaluate, line) => {
+      controller.evaluate = evaluate;
+      expect(await new SharedStorageBridge(store).saveLocalStorage(controller)).toBe('{}');
+      expect(store.getString('localStorage')).toBe('{"before":"1"}');
+      expect(lines('ConsoleLog')).toEqual([line]);
+    });
+  });
+
+  it('installs the override with one evaluation of the script', async () => {
+    await new SharedStorageBridge(store).installStorageOverride(controller);
+    expect(controller.evaluated).toEqual([storageOverrideScript]);
+  });
+});
+
+function printable(character: string): boolean {
+  const code = character.codePointAt(0) ?? 0;
+  return code >= 0x20 && (code < 0x7f || code > 0x9f);
+}
+
+describe('javaScriptStringLiteral', () => {
+  const tricky = [
+    ['quotes', `it's "quoted" \`too\``],
+    ['backslashes', 'C:\\dir\\n\\'],
+    ['line breaks', 'a\nb\r\nc'],
+    ['line and paragraph separators', 'a\u2028b\u2029c'],
+    ['C0 and C1 controls', '\u0000\u0001\u0008\t\u000b\u001f\u007f\u0085\u009f'],
+    ['emoji and non-BMP', '😀👩‍👩‍👧 𝄞 𠀀'],
+    ['lone surrogates', 'a\ud800b\udfffc\udc00\ud83d'],
+    ['script-like text', '</script><!-- ${x} -->'],
+  ] as const;
+
+  it.each(tricky)('reads back %s exactly', (_case, text) => {
+    const literal = javaScriptStringLiteral(text);
+    expect(runInNewContext(literal)).toBe(text);
+    // Plain printable text only: no raw controls, separators or lone surrogates left in the source.
+    expect([...literal].every(printable)).toBe(true);
+    expect(literal).not.toMatch(/[\u2028\u2029]|\p{Surrogate}/u);
+  });
+
+  it('keeps a sync statement to one line per item', () => {
+    const source = `window.localStorage.setItem(${javaScriptStringLiteral(sharedWebStoragePrefix)}, ${javaScriptStringLiteral('x\u2028y')});`;
+    expect(source.split(/\r\n|[\n\r\u2028\u2029]/)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto';
+import { type LogEntry, onLog } from '../../src/app/log.js';
+import { type Settings, loadSettings } from '../../src/app/settings.js';
+import { MemoryPreferences } from '../../src/hosts/headless/memory-preferences.js';
+import type { ApiClientDeps } from '../../src/net/api-client.js';
+import { PayloadCipher } from '../../src/net/payload-cipher.js';
+import type { PreferenceValue } from '../../src/platform/preferences.js';
+import type { AppRouter, LoadingOverlay, RouteName, Toast } from '../../src/platform/ui/router.js';
+import { KeyValueStore } from '../../src/store/key-value-store.js';
+import { LoginState } from '../../src/store/login-state.js';
+import { StoreKey } from '../../src/store/store-keys.js';
+import { type DevBackend, type DevBackendOptions, startDevBackend } from '../../tools/dev-backend/server.js';
+
+/** Real parts for backend-client tests: the development backend, the real cipher and store, recording UI fakes. */
+
+export function testSettings(): Settings {
+  const loaded = loadSettings();
+  if (!loaded.ok) throw new Error(loaded.error);
+  return loaded.settings;
+}
+
+export class RecordingOverlay implements LoadingOverlay {
+  readonly events: Array<'show' | 'dismiss'> = [];
+  isShowing = false;
+
+  async show(): Promise<void> {
+    this.events.push('show');
+    this.isShowing = true;
+  }
+
+  async dismiss(): Promise<void> {
+    this.events.push('dismiss');
+    this.isShowing = false;
+  }
+}
+
+export class RecordingToast implements Toast {
+  readonly texts: string[] = [];
+
+  show(text: string): void {
+    this.texts.push(text);
+  }
+}
+
+export class RecordingRouter implements Pick<AppRouter, 'replaceAll'> {
+  readonly routes: RouteName[] = [];
+
+  replaceAll(route: RouteName): void {
+    this.routes.push(route);
+  }
+}
+
+export const deviceEntries: Array<[string, PreferenceValue]> = [
+  [StoreKey.osVersion, '8.0.0'],
+  [StoreKey.mingcheng, 'Morvane'],
+  [StoreKey.appVersion, '1.0.0'],
+  [StoreKey.packageName, 'com.morvane.app'],
+  [StoreKey.udid, `device-${randomBytes(4).toString('hex')}`],
+];
+
+export async function makeStore(entries: Array<[string, PreferenceValue]> = deviceEntries): Promise<KeyValueStore> {
+  const store = new KeyValueStore({
+    preferences: new MemoryPreferences(entries),
+    deviceInfo: { deviceInfo: async () => ({ sdkInt: 30, release: '11', model: 'test', serialNumber: 's', buildId: 'b' }) },
+    packageInfo: { packageInfo: async () => ({}) },
+  });
+  return store.init();
+}
+
+export async function makeLogin(store: KeyValueStore, router = new RecordingRouter()): Promise<LoginState> {
+  const key = randomBytes(32);
+  return LoginState.open({ store, keys: { getOrCreateKey: async () => key }, router: () => router as unknown as AppRouter });
+}
+
+export interface ClientRig {
+  deps: ApiClientDeps;
+  toast: RecordingToast;
+  overlay: RecordingOverlay;
+  store: KeyValueStore;
+  login: LoginState;
+}
+
+export async function makeRig(
+  baseUrl: string,
+  options: { entries?: Array<[string, PreferenceValue]>; connectTimeoutMs?: number; receiveTimeoutMs?: number } = {},
+): Promise<ClientRig> {
+  const cipher = new PayloadCipher(testSettings().cipher);
+  cipher.setUp();
+  const store = await makeStore(options.entries);
+  const login = await makeLogin(store);
+  const toast = new RecordingToast();
+  const overlay = new RecordingOverlay();
+  const deps: ApiClientDeps = {
+    baseUrl,
+    cipher,
+    store,
+    login,
+    toast,
+    loading: overlay,
+    connectTimeoutMs: options.connectTimeoutMs,
+    receiveTimeoutMs: options.receiveTimeoutMs,
+  };
+  return { deps, toast, overlay, store, login };
+}
+
+export function startTestBackend(options: Partial<DevBackendOptions> = {}): Promise<DevBackend> {
+  return startDevBackend({ settings: testSettings(), ...options });
+}
+
+/** Every log line written until `stop`. */
+export function captureLogs(): { entries: LogEntry[]; texts: () => string[]; stop: () => void } {
+  const entries: LogEntry[] = [];
+  const stop = onLog((entry) => entries.push(entry));
+  return { entries, texts: () => entries.map((entry) => entry.text), stop };
+}
