@@ -36,6 +36,17 @@ async function rig(options: Parameters<typeof makeRig>[1] = {}): Promise<ClientR
   return { ...made, client: new ApiClient(made.deps) };
 }
 
+async function withRawServer(handler: http.RequestListener, use: (url: string) => Promise<void>): Promise<void> {
+  const raw = http.createServer(handler);
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  try {
+    await use(`http://127.0.0.1:${(raw.address() as AddressInfo).port}/`);
+  } finally {
+    raw.closeAllConnections();
+    await new Promise((resolve) => raw.close(resolve));
+  }
+}
+
 async function failure(promise: Promise<unknown>): Promise<ApiError> {
   const error = await promise.then(
     () => undefined,
@@ -140,29 +151,27 @@ describe('the form', () => {
     expect(Object.keys(backend.control.lastRequest(ApiPath.loadConfig)?.form ?? {})).toEqual(['req']);
   });
 
-  it('is framed exactly: Content-Length, one Content-Disposition per part, a random boundary', async () => {
+  it('is framed exactly: no extra headers, exact Content-Length, one Content-Disposition per part, a random boundary', async () => {
     const captured: Array<{ headers: http.IncomingHttpHeaders; body: Buffer }> = [];
     const peer = new PeerCipher(testSettings().cipher);
-    const raw = http.createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        captured.push({ headers: request.headers, body: Buffer.concat(chunks) });
-        response.end(peer.encryptResponse('{"code":1000}'));
-      });
-    });
-    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
-    try {
-      const made = await makeRig(`http://127.0.0.1:${(raw.address() as AddressInfo).port}/`, {
-        entries: loggedInEntries({ userId: 7, token: '令牌' }),
-      });
-      const client = new ApiClient(made.deps);
-      await client.post(ApiPath.loadConfig);
-      await client.post(ApiPath.loadConfig);
-    } finally {
-      await new Promise((resolve) => raw.close(resolve));
-    }
+    await withRawServer(
+      (request, response) => {
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          captured.push({ headers: request.headers, body: Buffer.concat(chunks) });
+          response.end(peer.encryptResponse('{"code":1000}'));
+        });
+      },
+      async (url) => {
+        const made = await makeRig(url, { entries: loggedInEntries({ userId: 7, token: '令牌' }) });
+        const client = new ApiClient(made.deps);
+        await client.post(ApiPath.loadConfig);
+        await client.post(ApiPath.loadConfig);
+      },
+    );
     const boundaries = captured.map(({ headers, body }) => {
+      expect(Object.keys(headers).sort()).toEqual(['connection', 'content-length', 'content-type', 'host']);
       expect(Number(headers['content-length'])).toBe(body.length);
       const boundary = /^multipart\/form-data; boundary=(\S+)$/.exec(headers['content-type'] ?? '')?.[1] ?? '';
       expect(body.subarray(0, boundary.length + 4).toString()).toBe(`--${boundary}\r\n`);
@@ -248,6 +257,26 @@ describe('transport failures', () => {
     expect(error).toMatchObject({ message: connectionFailed, response: undefined });
   });
 
+  it.each<[string, http.RequestListener, number | undefined]>([
+    ['a redirect, which is not followed', (_request, response) => response.writeHead(302, { Location: '/elsewhere' }).end(), 302],
+    [
+      'a connection that drops in the middle of the body',
+      (_request, response) => {
+        response.writeHead(200, { 'Content-Length': 100 }).write('abc');
+        setTimeout(() => response.socket?.destroy(), 20);
+      },
+      undefined,
+    ],
+  ])('fails %s with "连接超时"', async (_name, handler, status) => {
+    await withRawServer(handler, async (url) => {
+      const made = await makeRig(url);
+      const error = await failure(new ApiClient(made.deps).post(ApiPath.loadConfig));
+      expect(error).toMatchObject({ message: connectionFailed, detail: connectionFailed });
+      expect(error.response?.status).toBe(status);
+      expect(made.overlay.events).toEqual(['show', 'dismiss']);
+    });
+  });
+
   it('fails a refused connection', async () => {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -318,7 +347,7 @@ describe('transport failures', () => {
 describe('the loading overlay', () => {
   it('shows once for two overlapping requests and is dismissed after the second', async () => {
     const { client, overlay } = await rig();
-    backend.control.inject({ kind: 'delay', ms: 100 }, { path: ApiPath.logout });
+    backend.control.inject({ kind: 'delay', ms: 500 }, { path: ApiPath.logout });
     const slow = client.post(ApiPath.logout).catch(() => undefined);
     const fast = client.post(ApiPath.loadConfig);
     await fast;

@@ -24,7 +24,9 @@ export interface ApiClientDeps {
   login: LoginState;
   toast: Toast;
   loading: LoadingOverlay;
+  /** Until the TCP connection is up; 10 s unless given. */
   connectTimeoutMs?: number;
+  /** The longest wait for response data; 10 s unless given. */
   receiveTimeoutMs?: number;
 }
 
@@ -58,7 +60,7 @@ class RequestContext {
 
 declare module 'axios' {
   interface AxiosRequestConfig {
-    morvane?: RequestContext;
+    callContext?: RequestContext;
   }
 }
 
@@ -210,7 +212,7 @@ export class ApiClient {
   /** Resolves with the response whose data is the envelope when its code is 1000 or 0; rejects with `ApiError`. */
   post(path: string, parameters?: unknown, options: PostOptions = {}): Promise<ApiResponse> {
     const context = new RequestContext(options.cancelLoading === true, parameters, this.loginFields());
-    return this.http.request<ApiEnvelope>({ url: joinUrl(this.deps.baseUrl, path), morvane: context });
+    return this.http.request<ApiEnvelope>({ url: joinUrl(this.deps.baseUrl, path), callContext: context });
   }
 
   private loginFields(): Array<[string, string]> | undefined {
@@ -224,7 +226,7 @@ export class ApiClient {
   }
 
   private async requestStage(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    const context = config.morvane;
+    const context = config.callContext;
     if (context === undefined) throw new Error('ApiClient: a request was sent without going through post()');
     if (!context.cancelLoading) await this.showLoading();
 
@@ -249,7 +251,7 @@ export class ApiClient {
   }
 
   private async responseStage(response: AxiosResponse): Promise<ApiResponse> {
-    if (!response.config.morvane?.cancelLoading) await this.hideLoading();
+    if (!response.config.callContext?.cancelLoading) await this.hideLoading();
     const envelope = this.readEnvelope(response.data);
     if (envelope === undefined || (!isSuccess(envelope.code) && typeof envelope.message !== 'string')) {
       AppLog(ApiLogText.unreadableResponse);
@@ -285,7 +287,7 @@ export class ApiClient {
   private async errorStage(error: unknown): Promise<never> {
     const response = axios.isAxiosError(error) ? error.response : undefined;
     // Without a response there is no request option to honour, so the overlay is always hidden.
-    if (response === undefined || !response.config.morvane?.cancelLoading) await this.hideLoading();
+    if (response === undefined || !response.config.callContext?.cancelLoading) await this.hideLoading();
     if (error instanceof ApiError) throw error;
     throw new ApiError(connectionFailed, connectionFailed, response);
   }
@@ -303,10 +305,5 @@ export class ApiClient {
   private async hideLoading(): Promise<void> {
     if (this.loadingCount > 0) this.loadingCount -= 1;
     if (this.loadingCount === 0) await this.deps.loading.dismiss();
-  }
-
-  /** Requests in flight that take part in the loading overlay. */
-  get loadingCounter(): number {
-    return this.loadingCount;
   }
 }

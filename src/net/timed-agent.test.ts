@@ -7,7 +7,7 @@ let server: http.Server;
 let connections: number;
 let agent: http.Agent;
 
-// "/trickle": five chunks 80 ms apart; "/stall": one chunk, then silence; anything else: at once.
+// "/trickle": ten chunks 80 ms apart, longer in all than the receive timeout; "/stall": one chunk, then silence; anything else: at once.
 beforeEach(async () => {
   connections = 0;
   server = http.createServer((request, response) => {
@@ -15,7 +15,7 @@ beforeEach(async () => {
       let sent = 0;
       const timer = setInterval(() => {
         response.write('x');
-        if (++sent === 5) {
+        if (++sent === 10) {
           clearInterval(timer);
           response.end();
         }
@@ -25,7 +25,7 @@ beforeEach(async () => {
   });
   server.on('connection', () => connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  agent = createTimedAgents({ connectTimeoutMs: 1_000, receiveTimeoutMs: 200 }).httpAgent;
+  agent = createTimedAgents({ connectTimeoutMs: 1_000, receiveTimeoutMs: 400 }).httpAgent;
 });
 afterEach(async () => {
   agent.destroy();
@@ -47,18 +47,18 @@ function get(path: string): Promise<string | Error> {
 }
 
 it('restarts the receive timer with every chunk', async () => {
-  await expect(get('/trickle')).resolves.toBe('xxxxx');
+  await expect(get('/trickle')).resolves.toBe('x'.repeat(10));
 });
 
 it('fails a response that stalls after its first chunk', async () => {
   const result = await get('/stall');
   expect(result).toBeInstanceOf(SocketTimeoutError);
-  expect(result).toMatchObject({ phase: 'receive', timeoutMs: 200 });
+  expect(result).toMatchObject({ phase: 'receive', timeoutMs: 400 });
 });
 
 it('keeps an idle pooled connection beyond the receive timeout and reuses it', async () => {
   await expect(get('/')).resolves.toBe('ok');
-  await new Promise((resolve) => setTimeout(resolve, 350));
+  await new Promise((resolve) => setTimeout(resolve, 600));
   await expect(get('/')).resolves.toBe('ok');
   expect(connections).toBe(1);
 });

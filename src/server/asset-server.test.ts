@@ -164,7 +164,7 @@ describe('AssetServer binding', () => {
       .flat()
       .filter((info) => info !== undefined && !info.internal)
       .map((info) => info?.address as string);
-    for (const address of ['::1', ...others]) {
+    for (const address of ['127.0.0.2', '::1', ...others]) {
       const outcome = await new Promise<string>((resolve) => {
         const socket = connect({ host: address, port: server.port });
         socket.on('connect', () => {

@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ConsoleLog } from '../app/log.js';
 import type { AppAssets } from '../platform/app-assets.js';
-import type { StoragePermission } from '../platform/permissions.js';
+import type { PermissionStatus, StoragePermission } from '../platform/permissions.js';
 import type { DownloadCache, ExternalStorage, GallerySaver, GallerySaveResult } from '../platform/storage.js';
 import type { Ui } from '../platform/ui/router.js';
 import { StoragePermissionBanner } from './storage-permission-banner.js';
@@ -115,7 +115,7 @@ export class MediaSaver {
 
   /** Whether the storage permission is granted afterwards; asks through the banner when it is merely denied. */
   async ensureStoragePermission(): Promise<boolean> {
-    let status;
+    let status: PermissionStatus;
     try {
       status = await this.deps.permission.status();
     } catch {

@@ -1,4 +1,4 @@
-import { type JSX, render } from 'preact';
+import { type CSSProperties, type JSX, render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { toastPresentation } from '../../../app/toast.js';
 import type { ToastFrame } from '../../../platform/ui/host.js';
@@ -139,7 +139,7 @@ function Sheet({ layer, children }: { layer: string; children: JSX.Element }): J
 
 function Toast({ toast }: { toast: ToastFrame }): JSX.Element {
   const t = toastPresentation;
-  const style: JSX.CSSProperties = {
+  const style: CSSProperties = {
     background: t.backgroundCss,
     borderRadius: `${t.radius}px`,
     color: t.textColor,

@@ -1,4 +1,4 @@
-import type { JSX } from 'preact';
+import type { CSSProperties, JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ScrollMetrics } from '../../../platform/ui/controllers.js';
 import type { Alignment, Dimension, Insets, Radius, TextStyle } from '../../../platform/ui/view.js';
@@ -27,7 +27,7 @@ export interface RenderContext {
 /** How the parent places a child: fill it, sit where its alignment says, or flow in a row, column, stack or scroll view. */
 export type Slot = 'fill' | 'aligned' | 'row' | 'column' | 'stack' | 'stackLoose' | 'scroll' | 'sheet';
 
-type Style = JSX.CSSProperties;
+type Style = CSSProperties;
 
 export function dimension(value: Dimension | undefined, ctx: RenderContext): number | undefined {
   if (value === undefined) return undefined;
@@ -122,10 +122,11 @@ function slotStyle(slot: Slot, grows: boolean, fixedHeight: boolean): Style {
     case 'row':
     case 'column':
       return grows ? { flex: '0 0 auto', alignSelf: 'stretch' } : { flex: '0 0 auto', minWidth: 0 };
+    // Relative, so the children paint in their order as positioned ones do: a later child lies on top.
     case 'stack':
-      return { gridArea: '1 / 1', justifySelf: 'stretch', alignSelf: 'stretch', minWidth: 0, minHeight: 0 };
+      return { gridArea: '1 / 1', justifySelf: 'stretch', alignSelf: 'stretch', minWidth: 0, minHeight: 0, position: 'relative' };
     case 'stackLoose':
-      return { gridArea: '1 / 1', justifySelf: 'start', alignSelf: 'start' };
+      return { gridArea: '1 / 1', justifySelf: 'start', alignSelf: 'start', position: 'relative' };
     case 'scroll':
       return { flex: '0 0 auto', alignSelf: 'stretch' };
     case 'sheet':

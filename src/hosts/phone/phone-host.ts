@@ -1,0 +1,276 @@
+import { type BrowserContext, type Page, chromium } from 'playwright-core';
+import { AppLog } from '../../app/log.js';
+import type { AppAssets } from '../../platform/app-assets.js';
+import type { Frame, ScreenSize, UiEvents, UiHost } from '../../platform/ui/host.js';
+import { chromiumArgs, findChromium } from './chromium.js';
+import { FrameEncoder } from './frame-encoder.js';
+import { PhoneSystemChrome } from './phone-system-chrome.js';
+import { type ShellServer, startShellServer } from './shell-server.js';
+import { type ShellEvent, type WireFrame, pageGlobals, phoneScreen, shellPaths } from './shell-protocol.js';
+import { CdpWebViews } from './webview-cdp.js';
+
+export interface PhoneHostOptions {
+  /** Else the first `chromium` or `chromium-browser` on PATH. */
+  chromiumPath?: string;
+  /** The browser profile; persistent, so the web views' localStorage survives a restart. */
+  profileDir: string;
+  /** No window even when a display is there. Without DISPLAY or WAYLAND_DISPLAY the host is headless anyway. */
+  headless: boolean;
+  /** Lets an outside driver connect with `chromium.connectOverCDP('http://127.0.0.1:PORT')`. */
+  remoteDebuggingPort?: number;
+  assets: AppAssets;
+  /** The app left (the last route was closed) or the window was closed. Called once. */
+  onExit?: () => void;
+}
+
+const shellStartMs = 30_000;
+
+/** The device the browser context emulates: a phone-sized touch screen. */
+export const phoneContextOptions = {
+  viewport: { width: phoneScreen.width, height: phoneScreen.height },
+  deviceScaleFactor: phoneScreen.deviceScaleFactor,
+  isMobile: true,
+  hasTouch: true,
+} as const;
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * The phone: a Chromium window of phone size showing the shell page, which draws the app's frames,
+ * its system bars and toasts, and holds the web views.
+ */
+export class PhoneHost implements UiHost {
+  readonly screen: ScreenSize = {
+    width: phoneScreen.width,
+    height: phoneScreen.height,
+    topInset: phoneScreen.topInset,
+    bottomInset: phoneScreen.bottomInset,
+  };
+  readonly systemChrome: PhoneSystemChrome;
+  private events: UiEvents | undefined;
+  private readonly encoder: FrameEncoder;
+  private webViewsReady: CdpWebViews | undefined;
+  private shellReady = false;
+  private unsent: WireFrame | undefined;
+  private sent = 0;
+  private shown = 0;
+  private readonly renderWaiters: { sequence: number; resolve: () => void }[] = [];
+  private readyWaiter: (() => void) | undefined;
+  private closing: Promise<void> | undefined;
+  private exited = false;
+  private version = '';
+
+  private constructor(
+    readonly page: Page,
+    private readonly server: ShellServer,
+    /** Set when the host launched the browser itself: closing the host closes it. */
+    private readonly ownContext: BrowserContext | undefined,
+    private readonly options: { headless: boolean; remoteDebuggingPort?: number; onExit?: () => void },
+  ) {
+    this.systemChrome = new PhoneSystemChrome((bars) => this.call('setSystemBars', bars));
+    this.encoder = new FrameEncoder((controller, text, revision) => this.call('setText', controller, text, revision));
+  }
+
+  /** Launches Chromium with a persistent profile and shows the shell in its window. */
+  static async launch(options: PhoneHostOptions): Promise<PhoneHost> {
+    const found = findChromium(options.chromiumPath);
+    if (!found.ok) throw new Error(found.error);
+    const headless = options.headless || !hasDisplay();
+    const args = [...chromiumArgs];
+    if (options.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
+    if (!headless) args.push(`--window-size=${phoneScreen.width},${phoneScreen.height + 88}`);
+    const [serverStart, contextStart] = await Promise.allSettled([
+      startShellServer(options.assets),
+      chromium.launchPersistentContext(options.profileDir, { executablePath: found.path, headless, args, ...phoneContextOptions }),
+    ]);
+    if (serverStart.status === 'rejected' || contextStart.status === 'rejected') {
+      if (serverStart.status === 'fulfilled') await serverStart.value.close();
+      if (contextStart.status === 'fulfilled') await contextStart.value.close();
+      const reason: unknown = serverStart.status === 'rejected' ? serverStart.reason : (contextStart as PromiseRejectedResult).reason;
+      throw new Error(`the phone host did not start: ${reason instanceof Error ? reason.message : String(reason)}`);
+    }
+    const context = contextStart.value;
+    const page = context.pages()[0] ?? (await context.newPage());
+    return PhoneHost.start(new PhoneHost(page, serverStart.value, context, { ...options, headless }));
+  }
+
+  /**
+   * A phone on a new page of a browser someone else owns (tests share one browser this way).
+   * The context should carry `phoneContextOptions`. Closing the host closes only its page.
+   */
+  static async open(context: BrowserContext, options: { assets: AppAssets; onExit?: () => void }): Promise<PhoneHost> {
+    const [server, page] = await Promise.all([startShellServer(options.assets), context.newPage()]);
+    return PhoneHost.start(new PhoneHost(page, server, undefined, { ...options, headless: true }));
+  }
+
+  private static async start(host: PhoneHost): Promise<PhoneHost> {
+    try {
+      await host.start();
+    } catch (error) {
+      await host.close();
+      throw error;
+    }
+    return host;
+  }
+
+  private async start(): Promise<void> {
+    const ready = new Promise<void>((resolve) => (this.readyWaiter = resolve));
+    const webViews = await CdpWebViews.attach(this.page, {
+      shell: { origin: this.server.origin, onMessage: (payload) => this.shellMessage(payload) },
+    });
+    this.webViewsReady = webViews;
+    this.version = (await webViews.session.send('Browser.getVersion')).product;
+    this.page.on('close', () => this.exitOnce());
+    await this.page.goto(`${this.server.origin}${shellPaths.page}`);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the shell page did not start')), shellStartMs);
+    });
+    await Promise.race([ready, late]).finally(() => clearTimeout(timer));
+  }
+
+  /** The shell's origin, "http://localhost:<port>". */
+  get shellOrigin(): string {
+    return this.server.origin;
+  }
+
+  get webViews(): CdpWebViews {
+    if (!this.webViewsReady) throw new Error('PhoneHost: not started');
+    return this.webViewsReady;
+  }
+
+  /** One line about the host for the console. */
+  describe(): string {
+    const mode = this.options.headless ? 'headless' : 'in a window';
+    const debugging = this.options.remoteDebuggingPort !== undefined ? `; remote debugging on http://127.0.0.1:${this.options.remoteDebuggingPort}` : '';
+    return `Phone host: ${this.version} ${mode}, shell on ${this.server.origin}${debugging}`;
+  }
+
+  attach(events: UiEvents): void {
+    if (this.events) throw new Error('PhoneHost: attached twice');
+    this.events = events;
+  }
+
+  render(frame: Frame): void {
+    const wire = this.encoder.encode(frame);
+    for (const [instance, spec] of this.encoder.webViewInstances) {
+      const view = this.webViewsReady?.get(instance);
+      if (view) view.spec = spec;
+    }
+    if (!this.shellReady) {
+      this.unsent = wire;
+      return;
+    }
+    this.send(wire);
+  }
+
+  /** Resolves once the page has drawn every frame handed to `render` so far. */
+  whenRendered(): Promise<void> {
+    const sequence = this.unsent?.sequence ?? this.sent;
+    if (this.shown >= sequence) return Promise.resolve();
+    return new Promise((resolve) => this.renderWaiters.push({ sequence, resolve }));
+  }
+
+  unfocus(): void {
+    this.call('unfocus');
+  }
+
+  exitApp(): void {
+    void this.close().finally(() => this.exitOnce());
+  }
+
+  /** Closes the browser (or only the page, for a host on someone else's browser) and the shell server. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await this.webViewsReady?.dispose();
+      if (this.ownContext) await this.ownContext.close().catch(() => undefined);
+      else await this.page.close().catch(() => undefined);
+      await this.server.close();
+    })();
+    return this.closing;
+  }
+
+  private exitOnce(): void {
+    if (this.exited) return;
+    this.exited = true;
+    this.options.onExit?.();
+  }
+
+  private send(wire: WireFrame): void {
+    this.sent = wire.sequence;
+    this.call('render', wire);
+  }
+
+  private call(method: 'render' | 'setSystemBars' | 'setText' | 'unfocus', ...args: unknown[]): void {
+    if (!this.shellReady || this.closing) return;
+    const expression = `${pageGlobals.shellApi}.${method}(${args.map((arg) => JSON.stringify(arg)).join(',')})`;
+    this.webViews.evaluateInTop(expression).catch((error: unknown) => {
+      if (!this.closing) AppLog(`Phone host: the shell did not take "${method}": ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  private shellMessage(payload: string): void {
+    let event: ShellEvent;
+    try {
+      event = JSON.parse(payload) as ShellEvent;
+    } catch {
+      return;
+    }
+    const events = this.events;
+    switch (event.type) {
+      case 'ready':
+        this.shellReady = true;
+        this.call('setSystemBars', this.systemChrome.bars);
+        if (this.unsent) this.send(this.unsent);
+        this.unsent = undefined;
+        this.readyWaiter?.();
+        return;
+      case 'rendered':
+        this.shown = Math.max(this.shown, event.sequence);
+        for (const waiter of [...this.renderWaiters]) {
+          if (waiter.sequence > this.shown) continue;
+          this.renderWaiters.splice(this.renderWaiters.indexOf(waiter), 1);
+          waiter.resolve();
+        }
+        return;
+      case 'tap':
+        this.encoder.tap(event.handler);
+        return;
+      case 'check':
+        this.encoder.check(event.handler, event.value === true);
+        return;
+      case 'text':
+        this.encoder.textEdited(event.controller, String(event.text));
+        return;
+      case 'scroll':
+        this.encoder.scrolled(event.controller, event.metrics);
+        return;
+      case 'back':
+        events?.back();
+        return;
+      case 'barrierTap':
+        events?.barrierTap(event.layer);
+        return;
+      case 'dismissSheet':
+        events?.dismissSheet(event.layer);
+        return;
+      case 'webViewMounted': {
+        const spec = this.encoder.webViewSpec(event.instance);
+        if (!spec) return;
+        this.webViews.open(event.instance, spec).catch((error: unknown) => {
+          AppLog(`Phone host: the web view ${event.instance} did not start: ${error instanceof Error ? error.message : String(error)}`);
+        });
+        return;
+      }
+      case 'webViewUnmounted':
+        this.webViews.close(event.instance);
+        return;
+    }
+  }
+}
+
+export function launchPhoneHost(options: PhoneHostOptions): Promise<PhoneHost> {
+  return PhoneHost.launch(options);
+}
