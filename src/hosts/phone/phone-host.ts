@@ -6,7 +6,7 @@ import { chromiumArgs, findChromium } from './chromium.js';
 import { FrameEncoder } from './frame-encoder.js';
 import { PhoneSystemChrome } from './phone-system-chrome.js';
 import { type ShellServer, startShellServer } from './shell-server.js';
-import { type ShellEvent, type WireFrame, pageGlobals, phoneScreen, shellPaths } from './shell-protocol.js';
+import { type ShellApi, type ShellEvent, type WireFrame, pageGlobals, phoneScreen, shellPaths } from './shell-protocol.js';
 import { CdpWebViews } from './webview-cdp.js';
 
 export interface PhoneHostOptions {
@@ -58,6 +58,8 @@ export class PhoneHost implements UiHost {
   private shown = 0;
   private readonly renderWaiters: { sequence: number; resolve: () => void }[] = [];
   private readyWaiter: (() => void) | undefined;
+  private pings = 0;
+  private readonly pongs = new Map<number, () => void>();
   private closing: Promise<void> | undefined;
   private exited = false;
   private version = '';
@@ -123,6 +125,8 @@ export class PhoneHost implements UiHost {
     this.webViewsReady = webViews;
     this.version = (await webViews.session.send('Browser.getVersion')).product;
     this.page.on('close', () => this.exitOnce());
+    // The phone has one window: a page's popup never becomes a second one.
+    this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
     await this.page.goto(`${this.server.origin}${shellPaths.page}`);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_resolve, reject) => {
@@ -173,6 +177,19 @@ export class PhoneHost implements UiHost {
     return new Promise((resolve) => this.renderWaiters.push({ sequence, resolve }));
   }
 
+  /**
+   * Resolves once the page has drawn every frame so far and everything the user did before now has
+   * reached the app (taps, typing, scrolling). Drivers and tests wait on it between steps.
+   */
+  async settle(): Promise<void> {
+    await this.whenRendered();
+    const id = ++this.pings;
+    await new Promise<void>((resolve) => {
+      this.pongs.set(id, resolve);
+      if (!this.call('ping', id)) resolve();
+    });
+  }
+
   unfocus(): void {
     this.call('unfocus');
   }
@@ -184,6 +201,10 @@ export class PhoneHost implements UiHost {
   /** Closes the browser (or only the page, for a host on someone else's browser) and the shell server. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      // Nothing will be drawn or answered any more: no one may wait for it.
+      for (const waiter of this.renderWaiters.splice(0)) waiter.resolve();
+      for (const resolve of this.pongs.values()) resolve();
+      this.pongs.clear();
       await this.webViewsReady?.dispose();
       if (this.ownContext) await this.ownContext.close().catch(() => undefined);
       else await this.page.close().catch(() => undefined);
@@ -203,12 +224,14 @@ export class PhoneHost implements UiHost {
     this.call('render', wire);
   }
 
-  private call(method: 'render' | 'setSystemBars' | 'setText' | 'unfocus', ...args: unknown[]): void {
-    if (!this.shellReady || this.closing) return;
+  /** False when the shell is not there to take it. */
+  private call(method: keyof ShellApi, ...args: unknown[]): boolean {
+    if (!this.shellReady || this.closing) return false;
     const expression = `${pageGlobals.shellApi}.${method}(${args.map((arg) => JSON.stringify(arg)).join(',')})`;
     this.webViews.evaluateInTop(expression).catch((error: unknown) => {
       if (!this.closing) AppLog(`Phone host: the shell did not take "${method}": ${error instanceof Error ? error.message : String(error)}`);
     });
+    return true;
   }
 
   private shellMessage(payload: string): void {
@@ -234,6 +257,10 @@ export class PhoneHost implements UiHost {
           this.renderWaiters.splice(this.renderWaiters.indexOf(waiter), 1);
           waiter.resolve();
         }
+        return;
+      case 'pong':
+        this.pongs.get(event.id)?.();
+        this.pongs.delete(event.id);
         return;
       case 'tap':
         this.encoder.tap(event.handler);

@@ -106,12 +106,15 @@ export interface ShellApi {
   setSystemBars(bars: SystemBarsState): void;
   setText(controller: number, text: string, revision: number): void;
   unfocus(): void;
+  /** Answered with a `pong`: every event the page sent before it has arrived by then. */
+  ping(id: number): void;
 }
 
 /** Page → Node. */
 export type ShellEvent =
   | { type: 'ready' }
   | { type: 'rendered'; sequence: number }
+  | { type: 'pong'; id: number }
   | { type: 'tap'; handler: HandlerId }
   | { type: 'check'; handler: HandlerId; value: boolean }
   | { type: 'text'; controller: number; text: string }

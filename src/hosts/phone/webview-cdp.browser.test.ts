@@ -147,6 +147,29 @@ describe('creation and loading', () => {
   });
 });
 
+describe('a web view of another site', () => {
+  it('follows the frame into its own process: loads, console and evaluation, there and back', async () => {
+    const stops: string[] = [];
+    const messages: string[] = [];
+    const crossSite = `http://127.0.0.1:${other.port}/foreign.html`;
+    const view = await bed.open({
+      initialUrl: crossSite,
+      settings,
+      events: { onLoadStop: (_c, url) => void stops.push(url), onConsoleMessage: (_c, text) => void messages.push(text) },
+    });
+    await until(() => (stops.length === 1 ? true : undefined), 'the cross-site load');
+    expect(stops).toEqual([crossSite]);
+    expect(await view.evaluateJavascript('location.href')).toBe(crossSite);
+    await view.evaluateJavascript(`console.log('from afar')`);
+    await until(() => (messages.includes('from afar') ? true : undefined), 'the console line');
+
+    await view.loadUrl(`${origin}/calls.html`);
+    await until(() => (stops.length === 2 ? true : undefined), 'the way back');
+    expect(await view.evaluateJavascript('location.href')).toBe(`${origin}/calls.html`);
+    expect(view.closed).toBe(false);
+  });
+});
+
 describe('the bridge', () => {
   let view: CdpWebView;
   const seen: JsonValue[][] = [];

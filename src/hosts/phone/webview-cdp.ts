@@ -8,6 +8,7 @@ import type {
   WebViewSettings,
   WebViewSpec,
 } from '../../platform/webview.js';
+import { type CdpExceptionDetails, type CdpFrame, CdpContexts, type CdpRemoteObject } from './cdp-contexts.js';
 import { netErrorCode } from './net-errors.js';
 import { pageScript } from './page-script.js';
 import { type WebViewMessage, bindingNames, pageGlobals, webViewAttribute } from './shell-protocol.js';
@@ -23,43 +24,12 @@ import { type WebViewMessage, bindingNames, pageGlobals, webViewAttribute } from
  * it is.
  */
 
-/** The fields of CDP's payloads read here (playwright-core does not export its protocol types). */
-interface CdpRemoteObject {
-  type: string;
-  subtype?: string;
-  value?: unknown;
-  unserializableValue?: string;
-  description?: string;
-}
-interface CdpExceptionDetails {
-  text: string;
-  exception?: CdpRemoteObject;
-  executionContextId?: number;
-}
-interface CdpExecutionContext {
-  id: number;
-  origin: string;
-  auxData?: unknown;
-}
-interface CdpFrame {
-  id: string;
-  parentId?: string;
-  loaderId: string;
-  url: string;
-  unreachableUrl?: string;
-  securityOrigin: string;
-}
-
-interface ContextInfo {
-  frameId: string;
-  origin: string;
-  isDefault: boolean;
-}
-
 /** The camera and microphone prompts the page script reports; nothing else is passed to Chromium. */
 const mediaPermissions = new Set(['camera', 'microphone']);
 
-const contextWaitMs = 10_000;
+/** How long to look for a frame's own session after it moved out of process. */
+const adoptAttempts = 100;
+const adoptRetryMs = 20;
 
 export interface CdpWebViewsOptions {
   /** The shell's own channel: only the top frame of this origin may use it. */
@@ -67,10 +37,7 @@ export interface CdpWebViewsOptions {
 }
 
 export class CdpWebViews {
-  private readonly contexts = new Map<number, ContextInfo>();
-  private readonly mainContexts = new Map<string, number>();
-  private readonly contextWaiters = new Map<string, (() => void)[]>();
-  private readonly parents = new Map<string, string>();
+  private readonly root: CdpContexts;
   private readonly views = new Map<string, CdpWebView>();
   private readonly viewsByFrame = new Map<string, CdpWebView>();
   private readonly documentRequests = new Map<string, { view: CdpWebView; url: string }>();
@@ -88,7 +55,9 @@ export class CdpWebViews {
     readonly page: Page,
     readonly session: CDPSession,
     private readonly options: CdpWebViewsOptions,
-  ) {}
+  ) {
+    this.root = new CdpContexts(session);
+  }
 
   /** Call before the page loads the document that holds the iframes: the page script must be in place first. */
   static async attach(page: Page, options: CdpWebViewsOptions = {}): Promise<CdpWebViews> {
@@ -100,22 +69,13 @@ export class CdpWebViews {
 
   private async start(): Promise<void> {
     const s = this.session;
-    s.on('Runtime.executionContextCreated', (e) => this.contextCreated(e.context));
-    s.on('Runtime.executionContextDestroyed', (e) => this.contextDestroyed(e.executionContextId));
-    s.on('Runtime.executionContextsCleared', () => {
-      this.contexts.clear();
-      this.mainContexts.clear();
-    });
+    this.listen(this.root);
     s.on('Runtime.bindingCalled', (e) => this.bindingCalled(e));
-    s.on('Runtime.consoleAPICalled', (e) => this.consoleCalled(e));
-    s.on('Runtime.exceptionThrown', (e) => this.exceptionThrown(e.exceptionDetails));
-    s.on('Page.frameAttached', (e) => this.parents.set(e.frameId, e.parentFrameId));
-    s.on('Page.frameNavigated', (e) => this.frameNavigated(e.frame));
-    s.on('Page.frameDetached', (e) => this.frameDetached(e.frameId));
-    s.on('Page.frameStoppedLoading', (e) => this.frameStoppedLoading(e.frameId));
-    s.on('Network.requestWillBeSent', (e) => this.requestWillBeSent(e));
-    s.on('Network.loadingFinished', (e) => this.documentRequests.delete(e.requestId));
-    s.on('Network.loadingFailed', (e) => this.loadingFailed(e));
+    s.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.topFrameId = frame.id;
+      this.topOrigin = frame.securityOrigin;
+    });
     const [{ frameTree }, { targetInfo }] = await Promise.all([s.send('Page.getFrameTree'), s.send('Target.getTargetInfo')]);
     this.topFrameId = frameTree.frame.id;
     this.topOrigin = frameTree.frame.securityOrigin;
@@ -128,6 +88,19 @@ export class CdpWebViews {
     ]);
     await this.installPageScript();
     await s.send('Runtime.enable');
+  }
+
+  /** What a web view's frame does, as one session reports it: the page's own, or that of a frame gone out of process. */
+  private listen(link: CdpContexts): void {
+    const s = link.session;
+    s.on('Runtime.consoleAPICalled', (e) => this.consoleCalled(link, e));
+    s.on('Runtime.exceptionThrown', (e) => this.exceptionThrown(link, e.exceptionDetails));
+    s.on('Page.frameNavigated', (e) => this.frameNavigated(link, e.frame));
+    s.on('Page.frameDetached', (e) => this.frameDetached(link, e.frameId, e.reason));
+    s.on('Page.frameStoppedLoading', (e) => this.frameStoppedLoading(link, e.frameId));
+    s.on('Network.requestWillBeSent', (e) => this.requestWillBeSent(e));
+    s.on('Network.loadingFinished', (e) => this.documentRequests.delete(e.requestId));
+    s.on('Network.loadingFailed', (e) => this.loadingFailed(e));
   }
 
   get(instance: string): CdpWebView | undefined {
@@ -143,7 +116,7 @@ export class CdpWebViews {
     if (existing) return existing;
     const frameId = await this.frameIdOf(instance);
     if (frameId === undefined || this.disposed) return undefined;
-    const view = new CdpWebView(this, instance, frameId, spec);
+    const view = new CdpWebView(this, instance, frameId, spec, this.root);
     this.views.set(instance, view);
     this.viewsByFrame.set(frameId, view);
     await this.applySettings(spec.settings);
@@ -164,13 +137,14 @@ export class CdpWebViews {
     this.views.delete(instance);
     this.viewsByFrame.delete(view.frameId);
     view.markClosed();
+    if (view.link !== this.root) void view.link.session.detach().catch(() => undefined);
     const origin = view.spec.bridgeOrigin;
     if (origin !== undefined) void this.allowBridgeOrigin(origin, -1).catch(() => undefined);
   }
 
   /** Evaluates in the top frame (the shell); resolves once Chromium has run it. */
   async evaluateInTop(expression: string): Promise<void> {
-    const contextId = await this.mainContext(this.topFrameId);
+    const contextId = await this.root.mainContext(this.topFrameId, () => this.disposed);
     const result = await this.session.send('Runtime.evaluate', { expression, contextId });
     if (result.exceptionDetails) throw new Error(exceptionText(result.exceptionDetails));
   }
@@ -185,10 +159,11 @@ export class CdpWebViews {
 
   async evaluate(view: CdpWebView, source: string): Promise<JsonValue | undefined> {
     for (let attempt = 0; ; attempt++) {
-      const contextId = await this.mainContext(view.frameId, view);
+      const link = view.link;
+      const contextId = await link.mainContext(view.frameId, () => view.closed || this.disposed);
       let result: { result: CdpRemoteObject; exceptionDetails?: CdpExceptionDetails };
       try {
-        result = await this.session.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true });
+        result = await link.session.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true });
       } catch (error) {
         // The document went between looking its context up and evaluating; try once in the next one.
         if (attempt === 0 && /context/i.test(describe(error)) && !view.closed) continue;
@@ -200,75 +175,67 @@ export class CdpWebViews {
   }
 
   async navigate(view: CdpWebView, url: string): Promise<void> {
-    const result = await this.session.send('Page.navigate', { frameId: view.frameId, url });
+    const result = await view.link.session.send('Page.navigate', { frameId: view.frameId, url });
     if (result.loaderId !== undefined) view.expectCommit(result.loaderId);
   }
 
   // --- event handling ---
 
-  private contextCreated(context: CdpExecutionContext): void {
-    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-    if (!aux?.frameId) return;
-    this.contexts.set(context.id, { frameId: aux.frameId, origin: context.origin, isDefault: aux.isDefault === true });
-    if (aux.isDefault !== true) return;
-    this.mainContexts.set(aux.frameId, context.id);
-    for (const wake of this.contextWaiters.get(aux.frameId)?.splice(0) ?? []) wake();
-  }
-
-  private contextDestroyed(id: number): void {
-    const info = this.contexts.get(id);
-    this.contexts.delete(id);
-    if (info && this.mainContexts.get(info.frameId) === id) this.mainContexts.delete(info.frameId);
-  }
-
-  private async mainContext(frameId: string, view?: CdpWebView): Promise<number> {
-    for (;;) {
-      const id = this.mainContexts.get(frameId);
-      if (id !== undefined) return id;
-      if (view?.closed || this.disposed) throw new Error('WebView is closed');
-      await new Promise<void>((resolve, reject) => {
-        const waiters = this.contextWaiters.get(frameId) ?? [];
-        this.contextWaiters.set(frameId, waiters);
-        const timer = setTimeout(() => {
-          waiters.splice(waiters.indexOf(wake), 1);
-          reject(new Error('WebView has no document to evaluate in'));
-        }, contextWaitMs);
-        const wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-        waiters.push(wake);
-      });
-    }
-  }
-
   /** The web view a frame belongs to: its own frame or one nested in it. */
-  private viewOfFrame(frameId: string): CdpWebView | undefined {
-    for (let id: string | undefined = frameId; id !== undefined; id = this.parents.get(id)) {
+  private viewOfFrame(link: CdpContexts, frameId: string): CdpWebView | undefined {
+    for (let id: string | undefined = frameId; id !== undefined; id = link.parentOf(id)) {
       const view = this.viewsByFrame.get(id);
-      if (view) return view;
+      if (view) return view.link === link ? view : undefined;
     }
     return undefined;
   }
 
-  private frameNavigated(frame: CdpFrame): void {
-    if (frame.parentId !== undefined) this.parents.set(frame.id, frame.parentId);
-    else {
-      this.topFrameId = frame.id;
-      this.topOrigin = frame.securityOrigin;
+  private frameNavigated(link: CdpContexts, frame: CdpFrame): void {
+    const view = this.viewsByFrame.get(frame.id);
+    if (!view) return;
+    if (link === this.root && view.link !== this.root) {
+      // Back from another process into the shell's: the page's session is the one that reports again.
+      void view.link.session.detach().catch(() => undefined);
+      view.link = this.root;
     }
-    this.viewsByFrame.get(frame.id)?.navigated(frame);
+    if (view.link === link) view.navigated(frame);
   }
 
-  private frameDetached(frameId: string): void {
-    this.parents.delete(frameId);
+  private frameDetached(link: CdpContexts, frameId: string, reason: string | undefined): void {
     const view = this.viewsByFrame.get(frameId);
-    if (view) this.close(view.instance);
+    if (!view || link !== this.root) return;
+    // A frame that navigates to another site moves to a process of its own: the web view lives on there.
+    if (reason === 'swap') void this.adopt(view);
+    else this.close(view.instance);
   }
 
-  private frameStoppedLoading(frameId: string): void {
+  /** Follows a web view's frame into its own process, through a CDP session of that frame. */
+  private async adopt(view: CdpWebView): Promise<void> {
+    for (let attempt = 0; attempt < adoptAttempts && !view.closed && !this.disposed; attempt++) {
+      const element = await this.page.$(`iframe[${webViewAttribute}=${JSON.stringify(view.instance)}]`).catch(() => null);
+      const frame = await element?.contentFrame().catch(() => null);
+      await element?.dispose().catch(() => undefined);
+      const session = frame ? await this.page.context().newCDPSession(frame).catch(() => undefined) : undefined;
+      if (session) {
+        const link = new CdpContexts(session);
+        this.listen(link);
+        view.link = link;
+        await Promise.all([session.send('Page.enable'), session.send('Network.enable'), this.applySettings(view.spec.settings, session)]);
+        const { frameTree } = await session.send('Page.getFrameTree');
+        view.navigated(frameTree.frame);
+        await session.send('Runtime.enable');
+        // The document may have finished loading before the session existed.
+        const state = await view.evaluateJavascript('document.readyState').catch(() => undefined);
+        if (state === 'complete') this.frameStoppedLoading(link, view.frameId);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, adoptRetryMs));
+    }
+  }
+
+  private frameStoppedLoading(link: CdpContexts, frameId: string): void {
     const view = this.viewsByFrame.get(frameId);
-    if (!view?.committed) return;
+    if (!view || view.link !== link || !view.takeLoadStop()) return;
     const onLoadStop = view.spec.events.onLoadStop;
     if (!onLoadStop) return;
     Promise.resolve()
@@ -296,23 +263,23 @@ export class CdpWebViews {
     });
   }
 
-  private consoleCalled(e: { executionContextId: number; args: CdpRemoteObject[] }): void {
-    const context = this.contexts.get(e.executionContextId);
+  private consoleCalled(link: CdpContexts, e: { executionContextId: number; args: CdpRemoteObject[] }): void {
+    const context = link.info(e.executionContextId);
     if (!context?.isDefault) return;
-    const view = this.viewOfFrame(context.frameId);
+    const view = this.viewOfFrame(link, context.frameId);
     view?.spec.events.onConsoleMessage?.(view, e.args.map(consoleText).join(' '));
   }
 
-  private exceptionThrown(details: CdpExceptionDetails): void {
+  private exceptionThrown(link: CdpContexts, details: CdpExceptionDetails): void {
     if (details.executionContextId === undefined) return;
-    const context = this.contexts.get(details.executionContextId);
+    const context = link.info(details.executionContextId);
     if (!context?.isDefault) return;
-    const view = this.viewOfFrame(context.frameId);
+    const view = this.viewOfFrame(link, context.frameId);
     view?.spec.events.onConsoleMessage?.(view, exceptionText(details));
   }
 
   private bindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
-    const context = this.contexts.get(e.executionContextId);
+    const context = this.root.info(e.executionContextId);
     if (e.name === bindingNames.shell) {
       const shell = this.options.shell;
       if (shell && context?.isDefault && context.frameId === this.topFrameId && context.origin === shell.origin) {
@@ -323,7 +290,8 @@ export class CdpWebViews {
     if (e.name !== bindingNames.webView) return;
     const message = parseMessage(e.payload);
     if (!message) return;
-    const view = context?.isDefault ? this.viewsByFrame.get(context.frameId) : undefined;
+    const found = context?.isDefault ? this.viewsByFrame.get(context.frameId) : undefined;
+    const view = found?.link === this.root ? found : undefined;
     if (!context || !view) {
       AppLog(`WebView: refused a ${message.kind} from a frame that is no web view (${context?.origin ?? 'unknown origin'})`);
       return;
@@ -392,18 +360,22 @@ export class CdpWebViews {
 
   // --- settings and the page script ---
 
-  /** Chromium applies these to the whole page; the shell has no use for their defaults. */
-  private async applySettings(settings: WebViewSettings): Promise<void> {
+  /**
+   * Chromium applies these to a whole page (a process's frames), not to one frame; the shell has no
+   * use for their defaults. The page's session keeps what it was given; a frame's own session gets them anew.
+   */
+  private async applySettings(settings: WebViewSettings, session = this.session): Promise<void> {
+    const own = session !== this.session;
     const commands: Promise<unknown>[] = [];
-    if (!this.cacheDisabled && (settings.cacheMode === 'noCache' || !settings.cacheEnabled)) {
-      this.cacheDisabled = true;
-      commands.push(this.session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+    if ((own || !this.cacheDisabled) && (settings.cacheMode === 'noCache' || !settings.cacheEnabled)) {
+      if (!own) this.cacheDisabled = true;
+      commands.push(session.send('Network.setCacheDisabled', { cacheDisabled: true }));
     }
     const fonts = `${settings.defaultFontSize}/${settings.defaultFixedFontSize}`;
-    if (fonts !== this.fontSizes) {
-      this.fontSizes = fonts;
+    if (own || fonts !== this.fontSizes) {
+      if (!own) this.fontSizes = fonts;
       const fontSizes = { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize };
-      commands.push(this.session.send('Page.setFontSizes', { fontSizes }));
+      commands.push(session.send('Page.setFontSizes', { fontSizes }));
     }
     await Promise.all(commands);
   }
@@ -426,7 +398,7 @@ export class CdpWebViews {
 
   private async frameIdOf(instance: string): Promise<string | undefined> {
     const selector = `iframe[${webViewAttribute}=${JSON.stringify(instance)}]`;
-    const contextId = await this.mainContext(this.topFrameId);
+    const contextId = await this.root.mainContext(this.topFrameId, () => this.disposed);
     const found = await this.session.send('Runtime.evaluate', {
       expression: `document.querySelector(${JSON.stringify(selector)})`,
       contextId,
@@ -448,6 +420,7 @@ export class CdpWebView implements WebViewController {
   private currentUrl = 'about:blank';
   private commitLoader: string | undefined;
   private hasCommitted = false;
+  private loadPending = false;
   private isClosed = false;
 
   constructor(
@@ -455,6 +428,8 @@ export class CdpWebView implements WebViewController {
     readonly instance: string,
     readonly frameId: string,
     public spec: WebViewSpec,
+    /** The session that reports the frame: the page's, or the frame's own once it runs in a process of its own. */
+    public link: CdpContexts,
   ) {}
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -485,9 +460,11 @@ export class CdpWebView implements WebViewController {
     return this.isClosed;
   }
 
-  /** False until the web view's own first load has committed: the iframe's empty start page is no load of ours. */
-  get committed(): boolean {
-    return this.hasCommitted;
+  /** True once per committed document: the iframe's empty start page is no load of ours. */
+  takeLoadStop(): boolean {
+    const pending = this.loadPending;
+    this.loadPending = false;
+    return pending;
   }
 
   handler(name: string): JavaScriptHandler | undefined {
@@ -501,6 +478,7 @@ export class CdpWebView implements WebViewController {
   navigated(frame: CdpFrame): void {
     this.currentUrl = frame.unreachableUrl ?? frame.url;
     if (!this.hasCommitted && (frame.url !== 'about:blank' || frame.loaderId === this.commitLoader)) this.hasCommitted = true;
+    if (this.hasCommitted) this.loadPending = true;
   }
 
   markClosed(): void {

@@ -268,6 +268,9 @@ const api: ShellApi = {
   unfocus() {
     (document.activeElement as HTMLElement | null)?.blur();
   },
+  ping(id) {
+    send({ type: 'pong', id });
+  },
 };
 
 Object.defineProperty(window, pageGlobals.shellApi, { value: api, enumerable: false });

@@ -1,0 +1,255 @@
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BundleAssets } from '../device/bundle-assets.js';
+import { ScrollController, TextEditingController } from '../../platform/ui/controllers.js';
+import type { Frame, Layer, UiEvents } from '../../platform/ui/host.js';
+import { runUiHostContract } from '../../platform/ui/ui-host.contract.js';
+import type { ViewNode } from '../../platform/ui/view.js';
+import type { WebViewController, WebViewSettings } from '../../platform/webview.js';
+import { chromiumArgs, findChromium } from './chromium.js';
+import { PhoneDriver } from './phone-driver.js';
+import { PhoneHost, phoneContextOptions } from './phone-host.js';
+
+let browser: Browser;
+let context: BrowserContext;
+const assets = new BundleAssets();
+
+async function browserContext(): Promise<BrowserContext> {
+  if (context) return context;
+  const found = findChromium(undefined);
+  if (!found.ok) throw new Error(found.error);
+  browser = await chromium.launch({ executablePath: found.path, headless: true, args: [...chromiumArgs] });
+  context = await browser.newContext({ ...phoneContextOptions, permissions: ['clipboard-read', 'clipboard-write'] });
+  return context;
+}
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+runUiHostContract('PhoneHost', async () => {
+  let exits = 0;
+  const host = await PhoneHost.open(await browserContext(), { assets, onExit: () => void exits++ });
+  const driver = new PhoneDriver(host);
+  return {
+    host,
+    shows: (text) => driver.shows(text),
+    tapText: (text) => driver.tapText(text),
+    tapKey: (key) => driver.tapKey(key),
+    tapBarrier: (layerId) => driver.tapBarrier(layerId),
+    dragSheetDown: (layerId) => driver.dragSheetDown(layerId),
+    pressBack: () => driver.pressBack(),
+    typeText: (key, text) => driver.typeText(key, text),
+    focusedKey: () => driver.focusedKey(),
+    loadingShown: () => driver.loadingShown(),
+    exitCount: async () => {
+      await host.close();
+      return exits;
+    },
+    close: () => host.close(),
+  };
+});
+
+const route = (id: string, node: ViewNode, covered = false): Layer => ({ id, kind: 'route', node, covered, barrierDismissible: false });
+const frame = (...layers: Layer[]): Frame => ({ layers, loading: false });
+const noEvents: UiEvents = { back: () => undefined, barrierTap: () => undefined, dismissSheet: () => undefined };
+
+describe('PhoneHost rendering', () => {
+  let host: PhoneHost;
+  let driver: PhoneDriver;
+  let backs: number;
+
+  beforeEach(async () => {
+    backs = 0;
+    host = await PhoneHost.open(await browserContext(), { assets });
+    host.attach({ ...noEvents, back: () => void backs++ });
+    driver = new PhoneDriver(host);
+  });
+
+  afterEach(async () => {
+    await host.close();
+  });
+
+  const styleOf = (key: string, property: string) =>
+    host.page.locator(`[data-key="${key}"]`).evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+
+  it('draws texts as DOM text and scales design units by width / 375 and height / 812', async () => {
+    host.render(
+      frame(
+        route('r1', {
+          kind: 'column',
+          crossAxisAlignment: 'start',
+          children: [
+            { kind: 'box', key: 'wide', width: 375, height: { h: 406 }, color: '#FF0000' },
+            { kind: 'box', key: 'exact', width: { px: 10 }, height: { px: 10 }, color: '#00FF00' },
+            { kind: 'text', key: 'label', text: 'Hello 你好', style: { size: 15 } },
+          ],
+        }),
+      ),
+    );
+    await host.settle();
+    expect(await host.page.locator('[data-key="label"]').textContent()).toBe('Hello 你好');
+    expect(await styleOf('wide', 'width')).toBe('390px');
+    expect(await styleOf('wide', 'height')).toBe('422px');
+    expect(await styleOf('exact', 'width')).toBe('10px');
+    expect(await styleOf('label', 'font-size')).toBe('15.6px');
+  });
+
+  it('keeps digits only in a digits-only field, pasted text included, and shows text the app sets', async () => {
+    const phone = new TextEditingController();
+    host.render(frame(route('r1', { kind: 'textField', key: 'phone', controller: phone, keyboard: 'number', digitsOnly: true, hint: '手机号' })));
+    expect(await host.page.locator('[data-key="phone"]').getAttribute('inputmode')).toBe('numeric');
+    expect(await host.page.locator('[data-key="phone"]').getAttribute('placeholder')).toBe('手机号');
+
+    await driver.pasteText('phone', '+86 138-0013 8000');
+    expect(phone.text).toBe('8613800138000');
+
+    phone.text = '';
+    await host.settle();
+    expect(await host.page.locator('[data-key="phone"]').inputValue()).toBe('');
+  });
+
+  it('keeps the focus and the typed text across redraws', async () => {
+    const name = new TextEditingController();
+    const draw = (title: string) =>
+      host.render(frame(route('r1', { kind: 'column', children: [{ kind: 'text', text: title }, { kind: 'textField', key: 'name', controller: name }] })));
+    draw('First');
+    await driver.typeText('name', 'Ann');
+    draw('Second');
+    await host.settle();
+    expect(await driver.shows('Second')).toBe(true);
+    expect(await driver.focusedKey()).toBe('name');
+    expect(await host.page.locator('[data-key="name"]').inputValue()).toBe('Ann');
+    expect(name.text).toBe('Ann');
+  });
+
+  it('reports scroll metrics after layout and on every scroll', async () => {
+    const scroll = new ScrollController();
+    const lines: ViewNode[] = Array.from({ length: 40 }, (_, i) => ({ kind: 'text', text: `Line ${i}`, style: { size: 20 } }));
+    host.render(
+      frame(route('r1', { kind: 'column', children: [{ kind: 'scroll', key: 'list', controller: scroll, maxHeight: { px: 200 }, child: { kind: 'column', children: lines } }] })),
+    );
+    await host.settle();
+    const first = scroll.metrics;
+    expect(first?.pixels).toBe(0);
+    expect(first?.viewportDimension).toBe(200);
+    expect(first?.maxScrollExtent).toBeGreaterThan(200);
+    expect(first?.extentAfter).toBe(first?.maxScrollExtent);
+
+    await host.page.locator('[data-key="list"]').evaluate((element) => element.scrollTo(0, 120));
+    await expect.poll(async () => (await host.settle(), scroll.metrics?.pixels)).toBe(120);
+    expect(scroll.metrics?.extentAfter).toBe((first?.maxScrollExtent ?? 0) - 120);
+  });
+
+  it('takes the back action from the navigation bar and from Escape', async () => {
+    host.render(frame(route('r1', { kind: 'text', text: 'Home' })));
+    await driver.pressBack();
+    await host.page.keyboard.press('Escape');
+    await host.settle();
+    expect(backs).toBe(2);
+  });
+
+  it('draws the system bars opaque until the app styles them, then as styled, and records orientations', async () => {
+    host.render(frame(route('r1', { kind: 'box', expand: true, color: '#FFFFFF' })));
+    await host.settle();
+    const bar = (name: string) =>
+      host.page.locator(`[data-bar="${name}"]`).evaluate((element) => [getComputedStyle(element).backgroundColor, element.getAttribute('data-icons')]);
+    expect(await bar('status')).toEqual(['rgb(0, 0, 0)', 'light']);
+
+    const clear = { a: 0, r: 0, g: 0, b: 0 };
+    host.systemChrome.setSystemUIOverlayStyle({
+      statusBarColor: clear,
+      statusBarBrightness: 'light',
+      statusBarIconBrightness: 'light',
+      systemNavigationBarColor: clear,
+      systemNavigationBarDividerColor: clear,
+      systemNavigationBarIconBrightness: 'light',
+    });
+    await host.settle();
+    expect(await bar('status')).toEqual(['rgba(0, 0, 0, 0)', 'light']);
+    expect(await bar('navigation')).toEqual(['rgba(0, 0, 0, 0)', 'light']);
+
+    await host.systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
+    expect(host.systemChrome.orientations).toEqual(['portraitUp', 'portraitDown']);
+    expect(host.page.viewportSize()).toEqual({ width: 390, height: 844 });
+  });
+
+  it('draws Material icons from its own table and images from the app assets', async () => {
+    host.render(
+      frame(
+        route('r1', {
+          kind: 'column',
+          children: [
+            { kind: 'icon', key: 'error', codePoint: 0xe237, size: 48, color: '#F44336' },
+            { kind: 'image', key: 'bg', asset: 'assets/image/start_bg.png', width: 100, height: 100, fit: 'cover' },
+          ],
+        }),
+      ),
+    );
+    await host.settle();
+    expect(await host.page.locator('[data-key="error"] path').count()).toBe(1);
+    await expect.poll(() => host.page.locator('[data-key="bg"]').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+  });
+});
+
+describe('PhoneHost web views', () => {
+  let server: Server;
+  let origin: string;
+  let host: PhoneHost;
+
+  beforeAll(async () => {
+    server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>web page</p>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => {
+    server?.close();
+  });
+
+  beforeEach(async () => {
+    host = await PhoneHost.open(await browserContext(), { assets });
+    host.attach(noEvents);
+  });
+
+  afterEach(async () => {
+    await host.close();
+  });
+
+  it('keeps the web view loaded while a pushed route covers it, and creates it once', async () => {
+    const created: WebViewController[] = [];
+    let loads = 0;
+    const webview: ViewNode = {
+      kind: 'webview',
+      key: 'web',
+      spec: {
+        initialUrl: `${origin}/index.html`,
+        settings: { cacheEnabled: true, cacheMode: 'noCache', defaultFontSize: 16, defaultFixedFontSize: 16 } as WebViewSettings,
+        bridgeOrigin: origin,
+        events: {
+          onCreated: (controller) => {
+            created.push(controller);
+            controller.addJavaScriptHandler('ping', () => 'pong');
+          },
+          onLoadStop: () => void loads++,
+        },
+      },
+    };
+    host.render(frame(route('home', webview)));
+    await expect.poll(() => loads).toBe(1);
+    const controller = created[0] as WebViewController;
+    await controller.evaluateJavascript('window.marker = 42');
+
+    host.render(frame(route('home', webview, true), route('above', { kind: 'box', expand: true, color: '#FFFFFF', child: { kind: 'text', text: 'Above' } })));
+    await host.settle();
+    host.render(frame(route('home', webview)));
+    await host.settle();
+
+    expect(await controller.evaluateJavascript('window.marker')).toBe(42);
+    expect(await controller.evaluateJavascript('typeof MorvaneBridge')).toBe('object');
+    expect(created).toHaveLength(1);
+    expect(loads).toBe(1);
+  });
+});
