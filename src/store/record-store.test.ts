@@ -1,22 +1,17 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
 import { KeyValueStore } from './key-value-store.js';
 import { CollectionName, convertRecordType, openRecordCollections, RecordStore, talkRecordType } from './record-store.js';
 import { StoreKey } from './store-keys.js';
+import { freshTempDir } from '../../test/support/temp-dir.js';
 
-let root: string;
+const tempDir = freshTempDir('records');
 let documentsDir: string;
 
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'morvane-records-'));
-  documentsDir = join(root, 'app_flutter');
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+beforeEach(() => {
+  documentsDir = join(tempDir(), 'app_flutter');
 });
 
 const fixedNow = new Date('2024-03-04T05:06:07.000Z');

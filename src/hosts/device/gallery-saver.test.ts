@@ -1,9 +1,9 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { onePixelPng } from './fixtures/image-server.js';
 import { DeviceGallerySaver, imageExtension } from './gallery-saver.js';
+import { freshTempDir } from '../../../test/support/temp-dir.js';
 
 const request = (name: string) => ({ quality: 100, name, isReturnImagePathOfIOS: false });
 
@@ -23,16 +23,11 @@ describe('imageExtension', () => {
 });
 
 describe('DeviceGallerySaver', () => {
-  let root: string;
+  const tempDir = freshTempDir('gallery');
   let pictures: string;
 
-  beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'morvane-gallery-'));
-    pictures = join(root, 'Pictures');
-  });
-
-  afterEach(async () => {
-    await rm(root, { recursive: true, force: true });
+  beforeEach(() => {
+    pictures = join(tempDir(), 'Pictures');
   });
 
   it('stores the bytes under the name with the sniffed extension', async () => {

@@ -1,19 +1,14 @@
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FileProtectedKeyStore } from './protected-keys.js';
+import { freshTempDir } from '../../../test/support/temp-dir.js';
 
-let root: string;
+const tempDir = freshTempDir('keys');
 let keysDir: string;
 
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'morvane-keys-'));
-  keysDir = join(root, 'keystore');
-});
-
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+beforeEach(() => {
+  keysDir = join(tempDir(), 'keystore');
 });
 
 describe('FileProtectedKeyStore', () => {
@@ -51,6 +46,6 @@ describe('FileProtectedKeyStore', () => {
 
   it.each(['', '..', '../outside', 'a/b', '.hidden', 'x'.repeat(65)])('refuses the alias %j', async (alias) => {
     await expect(new FileProtectedKeyStore(keysDir).getOrCreateKey(alias)).rejects.toThrow('Invalid key alias');
-    expect(await readdir(root)).toEqual([]);
+    expect(await readdir(tempDir())).toEqual([]);
   });
 });

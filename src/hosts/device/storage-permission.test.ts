@@ -1,21 +1,16 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ScriptedPermissionPrompt } from '../headless/scripted-permission-prompt.js';
 import { DeviceStoragePermission } from './storage-permission.js';
+import { freshTempDir } from '../../../test/support/temp-dir.js';
 
 describe('DeviceStoragePermission', () => {
-  let dir: string;
+  const tempDir = freshTempDir('permission');
   let file: string;
 
-  beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'morvane-permission-'));
-    file = join(dir, 'permissions.json');
-  });
-
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
+  beforeEach(() => {
+    file = join(tempDir(), 'permissions.json');
   });
 
   const make = (prompt: ScriptedPermissionPrompt) => new DeviceStoragePermission(file, prompt.prompt);
