@@ -10,20 +10,20 @@ export interface PageScriptConfig {
 
 /**
  * The script Chromium runs in every new document of the shell page, before the document's own
- * scripts. It takes the CDP bindings off `window` at once, so no document can reach them by name,
- * and hands them only to the frames that may use them: the shell's top frame gets its channel, a
- * web-view frame (a direct child of the top frame) gets the bridge object when its origin is allowed.
- * The Node side checks the caller's origin again on every call; this script only keeps the object
- * out of documents that have no business with it.
+ * scripts. It takes the shell's CDP binding off `window` at once and hands it to the shell's top
+ * frame only. A web-view frame (a direct child of the top frame) gets a port: a queue of messages
+ * that the app process collects with a pending `Runtime.evaluate` of `port.next()` and answers
+ * through `port.reply`, which costs one CDP round trip per call. The bridge object sits on that
+ * port in frames of an allowed origin only. Any script of a web-view frame can post to the port;
+ * the app process checks every call against the origin of the document it came from.
  *
  * Plain JavaScript text, not a stringified function, so no build step can slip helpers into it.
  */
 export function pageScript(config: PageScriptConfig): string {
   const names = {
     shellBinding: bindingNames.shell,
-    webViewBinding: bindingNames.webView,
     shellSend: pageGlobals.shellSend,
-    reply: pageGlobals.webViewReply,
+    port: pageGlobals.webViewPort,
     bridge: bridgeObjectName,
     shellOrigin: config.shellOrigin ?? null,
     bridgeOrigins: [...config.bridgeOrigins],
@@ -36,33 +36,50 @@ export function pageScript(config: PageScriptConfig): string {
     return typeof binding === 'function' ? binding : undefined;
   };
   const shellSend = take(config.shellBinding);
-  const webViewSend = take(config.webViewBinding);
   const define = (name, value) => Object.defineProperty(window, name, { value, enumerable: false, configurable: false, writable: false });
   if (window === window.top) {
     if (shellSend && config.shellOrigin !== null && location.origin === config.shellOrigin) define(config.shellSend, (text) => shellSend(String(text)));
     return;
   }
-  if (window.parent !== window.top || !webViewSend) return;
+  if (window.parent !== window.top) return;
   const stringify = JSON.stringify.bind(JSON);
+  const queue = [];
+  let wake = null;
+  const post = (text) => {
+    queue.push(String(text));
+    if (wake) {
+      const resolve = wake;
+      wake = null;
+      resolve(queue.splice(0));
+    }
+  };
   const pending = new Map();
   let next = 1;
   const request = (message) => new Promise((resolve, reject) => {
     const id = next++;
     pending.set(id, { resolve, reject });
     try {
-      webViewSend(stringify(Object.assign({}, message, { id })));
+      post(stringify(Object.assign({}, message, { id })));
     } catch (error) {
       pending.delete(id);
       reject(error);
     }
   });
-  define(config.reply, (id, ok, value) => {
-    const call = pending.get(id);
-    if (!call) return;
-    pending.delete(id);
-    if (ok) call.resolve(value);
-    else call.reject(new Error(String(value)));
-  });
+  define(config.port, Object.freeze({
+    post,
+    next: () => {
+      if (queue.length > 0) return Promise.resolve(queue.splice(0));
+      if (wake) wake([]);
+      return new Promise((resolve) => { wake = resolve; });
+    },
+    reply: (id, ok, value) => {
+      const call = pending.get(id);
+      if (!call) return;
+      pending.delete(id);
+      if (ok) call.resolve(value);
+      else call.reject(new Error(String(value)));
+    },
+  }));
   if (config.bridgeOrigins.includes(location.origin)) {
     define(config.bridge, Object.freeze({
       call: (name, ...args) => request({ kind: 'call', name: String(name), args }),

@@ -176,6 +176,32 @@ describe('PhoneHost rendering', () => {
     expect(host.page.viewportSize()).toEqual({ width: 390, height: 844 });
   });
 
+  it('draws the toast in the centre as the app presents it, touches passing through', async () => {
+    host.render({ ...frame(route('r1', { kind: 'box', expand: true, color: '#FFFFFF' })), toast: { id: 1, text: '已保存', visible: true } });
+    await host.settle();
+    const toast = host.page.locator('[data-toast]');
+    const style = await toast.evaluate((element) => {
+      const css = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      return {
+        background: css.backgroundColor,
+        radius: css.borderRadius,
+        color: css.color,
+        pointerEvents: css.pointerEvents,
+        transition: `${css.transitionDuration} ${css.transitionTimingFunction}`,
+        centre: [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)],
+      };
+    });
+    expect(style).toEqual({
+      background: 'rgba(0, 0, 0, 0.54)',
+      radius: '8px',
+      color: 'rgb(255, 255, 255)',
+      pointerEvents: 'none',
+      transition: '0.2s cubic-bezier(0.42, 0, 1, 1)',
+      centre: [195, 422],
+    });
+  });
+
   it('draws Material icons from its own table and images from the app assets', async () => {
     host.render(
       frame(

@@ -19,7 +19,7 @@ export interface PhoneHostOptions {
   /** Lets an outside driver connect with `chromium.connectOverCDP('http://127.0.0.1:PORT')`. */
   remoteDebuggingPort?: number;
   assets: AppAssets;
-  /** The app left (the last route was closed) or the window was closed. Called once. */
+  /** The app left (the last route was closed) or the window closed under it. Called once; not called for `close()`. */
   onExit?: () => void;
 }
 
@@ -123,16 +123,21 @@ export class PhoneHost implements UiHost {
       shell: { origin: this.server.origin, onMessage: (payload) => this.shellMessage(payload) },
     });
     this.webViewsReady = webViews;
-    this.version = (await webViews.session.send('Browser.getVersion')).product;
-    this.page.on('close', () => this.exitOnce());
+    const version = webViews.session.send('Browser.getVersion');
+    // The window closed under the app (the person closed it, or the browser went): the app ends.
+    this.page.on('close', () => {
+      if (!this.closing) this.exitOnce();
+    });
     // The phone has one window: a page's popup never becomes a second one.
     this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
-    await this.page.goto(`${this.server.origin}${shellPaths.page}`);
+    // The shell says it is ready itself; waiting for its load event would only add to the start.
+    await this.page.goto(`${this.server.origin}${shellPaths.page}`, { waitUntil: 'commit' });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error('the shell page did not start')), shellStartMs);
     });
     await Promise.race([ready, late]).finally(() => clearTimeout(timer));
+    this.version = (await version).product;
   }
 
   /** The shell's origin, "http://localhost:<port>". */

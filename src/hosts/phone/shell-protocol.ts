@@ -25,14 +25,14 @@ import type {
 /** CDP bindings; the page-side script captures them and removes them from `window`. */
 export const bindingNames = {
   shell: '__morvaneShell',
-  webView: '__morvaneWebView',
 } as const;
 
-/** Where the captured bindings live on the page side: non-enumerable, only in the frames that may use them. */
+/** Page-side names: non-enumerable, only in the frames that may use them. */
 export const pageGlobals = {
   shellSend: '__morvaneShellSend',
   shellApi: '__morvaneShellApi',
-  webViewReply: '__morvaneWebViewReply',
+  /** A web-view frame's message port (see the page script). */
+  webViewPort: '__morvaneWebViewPort',
 } as const;
 
 /** The phone the host draws: logical pixels, with a status bar and a three-button navigation bar. */

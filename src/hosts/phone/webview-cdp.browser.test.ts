@@ -203,7 +203,7 @@ describe('the bridge', () => {
 
   it('keeps the bridge object out of the page script reach to be replaced', async () => {
     expect(await view.evaluateJavascript(`delete window.MorvaneBridge; window.MorvaneBridge = 1; typeof MorvaneBridge`)).toBe('object');
-    expect(await view.evaluateJavascript(`typeof window.__morvaneWebView`)).toBe('undefined');
+    expect(await view.evaluateJavascript(`typeof window.__morvaneShell`)).toBe('undefined');
   });
 });
 
@@ -229,40 +229,40 @@ describe('evaluateJavascript', () => {
 });
 
 describe('who gets the bridge', () => {
-  it('gives no bridge to frames of other origins, and refuses their forged calls', async () => {
+  it('gives no bridge and no port to frames of other origins inside the page', async () => {
+    const view = await openLoaded('/framed.html');
+    const frames = await until(() => {
+      const found = bed.page.frames().filter((frame) => frame.url().endsWith('/foreign.html'));
+      return found.length === 2 ? found : undefined;
+    }, 'the foreign frames');
+    for (const frame of frames) {
+      await frame.waitForLoadState();
+      const reach = await frame.evaluate(() => {
+        const globals = window as unknown as Record<string, unknown>;
+        return [typeof globals.MorvaneBridge, typeof globals.__morvaneWebViewPort];
+      });
+      expect(reach).toEqual(['undefined', 'undefined']);
+    }
+    expect(await view.evaluateJavascript('typeof MorvaneBridge')).toBe('object');
+  });
+
+  it('refuses a call forged through the port by a page of another origin', async () => {
     let calls = 0;
-    const view = await openLoaded('/framed.html', {
+    const events: WebViewEvents = {
       onCreated: (controller) =>
         controller.addJavaScriptHandler('secret', () => {
           calls++;
           return 'secret';
         }),
-    });
-    const titles = await until(() => {
-      const frames = bed.page.frames().filter((frame) => frame.url().endsWith('/foreign.html'));
-      return frames.length === 2 ? frames : undefined;
-    }, 'the foreign frames');
-    for (const frame of titles) {
-      await frame.waitForLoadState();
-      expect(await frame.evaluate(() => typeof (window as { MorvaneBridge?: unknown }).MorvaneBridge)).toBe('undefined');
-    }
+    };
+    const view = await openLoaded('/calls.html', events);
+    await view.loadUrl(`http://localhost:${other.port}/foreign.html`);
+    await expect.poll(() => view.evaluateJavascript('document.title')).toBe('undefined');
+    await view.evaluateJavascript(`__morvaneWebViewPort.post(JSON.stringify({ kind: 'call', id: 1, name: 'secret', args: [] }))`);
 
-    // A second CDP session plants the bridge's binding in the same-site foreign frame and calls it:
-    // the call reaches the host, which must refuse it for its origin.
-    const forger = await bed.context.newCDPSession(bed.page);
-    const contexts: { id: number; origin: string; auxData?: { isDefault?: boolean } }[] = [];
-    forger.on('Runtime.executionContextCreated', (e) => contexts.push(e.context));
-    await forger.send('Runtime.enable');
-    const foreign = contexts.find((c) => c.origin === `http://localhost:${other.port}` && c.auxData?.isDefault);
-    expect(foreign).toBeDefined();
-    await forger.send('Runtime.addBinding', { name: '__morvaneWebView', executionContextId: foreign!.id });
-    await forger.send('Runtime.evaluate', {
-      contextId: foreign!.id,
-      expression: `__morvaneWebView(JSON.stringify({ kind: 'call', id: 1, name: 'secret', args: [] }))`,
-    });
-    await forger.detach();
-    // The web view's own calls still work, and prove the forged one was handled (and refused) first.
-    expect(await view.evaluateJavascript(`typeof MorvaneBridge`)).toBe('object');
+    // Back on the bridge origin, a real call is answered: the forged one came first and ran nothing.
+    await view.loadUrl(`${origin}/calls.html`);
+    await expect.poll(() => view.evaluateJavascript('typeof MorvaneBridge')).toBe('object');
     expect(await settle(view, `MorvaneBridge.call('secret')`)).toEqual({ ok: 'secret' });
     expect(calls).toBe(1);
   });

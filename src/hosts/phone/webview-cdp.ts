@@ -18,14 +18,17 @@ import { type WebViewMessage, bindingNames, pageGlobals, webViewAttribute } from
  *
  * Each web view is an `<iframe data-webview="INSTANCE">` that someone (the shell renderer, or a
  * test page) has put into the page. `open` finds its frame, calls `onCreated`, and only then starts
- * the first load, so handlers registered there exist before the page runs. The bridge is a CDP
- * binding that the page script hands to allowed frames only; every call is checked here again
- * against the calling context's origin and frame, because a page can never be trusted to say who
- * it is.
+ * the first load, so handlers registered there exist before the page runs. Calls come through the
+ * port the page script puts into every web-view document (see page-script.ts); each is checked here
+ * against the origin and frame of the document it came from, because a page can never be trusted to
+ * say who it is.
  */
 
 /** The camera and microphone prompts the page script reports; nothing else is passed to Chromium. */
 const mediaPermissions = new Set(['camera', 'microphone']);
+
+/** Marks an answer that was not ready in the turn its message came in. */
+const late = Symbol('late');
 
 /** How long to look for a frame's own session after it moved out of process. */
 const adoptAttempts = 100;
@@ -71,23 +74,25 @@ export class CdpWebViews {
     const s = this.session;
     this.listen(this.root);
     s.on('Runtime.bindingCalled', (e) => this.bindingCalled(e));
+    s.on('Runtime.executionContextCreated', ({ context }) => this.documentCreated(context.id, context.auxData));
     s.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.topFrameId = frame.id;
       this.topOrigin = frame.securityOrigin;
     });
-    const [{ frameTree }, { targetInfo }] = await Promise.all([s.send('Page.getFrameTree'), s.send('Target.getTargetInfo')]);
+    // CDP runs commands in the order they were sent: all go out at once, Page.enable before the script.
+    const [{ frameTree }, { targetInfo }] = await Promise.all([
+      s.send('Page.getFrameTree'),
+      s.send('Target.getTargetInfo'),
+      s.send('Page.enable'),
+      s.send('Network.enable'),
+      this.options.shell ? s.send('Runtime.addBinding', { name: bindingNames.shell }) : undefined,
+      this.installPageScript(),
+      s.send('Runtime.enable'),
+    ]);
     this.topFrameId = frameTree.frame.id;
     this.topOrigin = frameTree.frame.securityOrigin;
     this.browserContextId = targetInfo.browserContextId;
-    await Promise.all([
-      s.send('Page.enable'),
-      s.send('Network.enable'),
-      s.send('Runtime.addBinding', { name: bindingNames.webView }),
-      this.options.shell ? s.send('Runtime.addBinding', { name: bindingNames.shell }) : undefined,
-    ]);
-    await this.installPageScript();
-    await s.send('Runtime.enable');
   }
 
   /** What a web view's frame does, as one session reports it: the page's own, or that of a frame gone out of process. */
@@ -278,54 +283,79 @@ export class CdpWebViews {
     view?.spec.events.onConsoleMessage?.(view, exceptionText(details));
   }
 
+  /** Only the shell's top frame, of the shell's origin, may use the shell's channel. */
   private bindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
+    const shell = this.options.shell;
+    if (e.name !== bindingNames.shell || !shell) return;
     const context = this.root.info(e.executionContextId);
-    if (e.name === bindingNames.shell) {
-      const shell = this.options.shell;
-      if (shell && context?.isDefault && context.frameId === this.topFrameId && context.origin === shell.origin) {
-        shell.onMessage(e.payload);
-      }
-      return;
-    }
-    if (e.name !== bindingNames.webView) return;
-    const message = parseMessage(e.payload);
-    if (!message) return;
-    const found = context?.isDefault ? this.viewsByFrame.get(context.frameId) : undefined;
-    const view = found?.link === this.root ? found : undefined;
-    if (!context || !view) {
-      AppLog(`WebView: refused a ${message.kind} from a frame that is no web view (${context?.origin ?? 'unknown origin'})`);
-      return;
-    }
-    if (message.kind === 'permission') {
-      void this.permissionRequested(view, e.executionContextId, context.origin, message);
-      return;
-    }
-    if (view.spec.bridgeOrigin === undefined || context.origin !== view.spec.bridgeOrigin) {
-      AppLog(`WebView ${view.instance}: refused a bridge call to "${message.name}" from ${context.origin}`);
-      return;
-    }
-    void this.runHandler(view, e.executionContextId, message);
+    if (context?.isDefault && context.frameId === this.topFrameId && context.origin === shell.origin) shell.onMessage(e.payload);
   }
 
-  private async runHandler(view: CdpWebView, contextId: number, call: Extract<WebViewMessage, { kind: 'call' }>): Promise<void> {
-    const handler = view.handler(call.name);
-    let reply: string;
-    try {
-      const result = handler ? await handler(call.args as JsonValue[]) : null;
-      reply = `${call.id},true,${JSON.stringify(result ?? null)}`;
-    } catch (error) {
-      AppLog(`WebView ${view.instance}: handler "${call.name}" failed: ${describe(error)}`);
-      reply = `${call.id},false,${JSON.stringify(describe(error))}`;
+  /** Every new document of a web view's frame gets a collector for what its port posts. */
+  private documentCreated(contextId: number, auxData: unknown): void {
+    const aux = auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    const view = aux?.isDefault === true && aux.frameId !== undefined ? this.viewsByFrame.get(aux.frameId) : undefined;
+    if (view?.link === this.root) this.collect(view, contextId, '');
+  }
+
+  /**
+   * A pending evaluation of `port.next()` that resolves with the port's messages; the next one goes
+   * out with the answers that were ready at once, so a call costs one CDP round trip. It ends with
+   * its document.
+   */
+  private collect(view: CdpWebView, contextId: number, replies: string): void {
+    if (view.closed || this.disposed) return;
+    const expression = `${replies}${pageGlobals.webViewPort}.next()`;
+    this.session.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true }).then(
+      async ({ result, exceptionDetails }) => {
+        if (exceptionDetails || !Array.isArray(result.value)) return;
+        this.collect(view, contextId, await this.answer(view, contextId, result.value));
+      },
+      () => undefined,
+    );
+  }
+
+  /** Runs the batch; gives the replies that were ready within this turn, and sends the others when they are. */
+  private async answer(view: CdpWebView, contextId: number, batch: unknown[]): Promise<string> {
+    const tasks = batch.map((raw) => this.handle(view, contextId, typeof raw === 'string' ? raw : ''));
+    const later = new Promise<typeof late>((resolve) => setImmediate(() => resolve(late)));
+    const outcomes = await Promise.all(tasks.map((task) => Promise.race([task, later])));
+    let ready = '';
+    outcomes.forEach((outcome, index) => {
+      if (outcome === late) {
+        void tasks[index]?.then((reply) => (reply === undefined ? undefined : this.reply(contextId, reply)));
+      } else if (outcome !== undefined) {
+        ready += `${pageGlobals.webViewPort}.reply(${outcome});`;
+      }
+    });
+    return ready;
+  }
+
+  /** The arguments of the page's `port.reply` for one message, or undefined when it gets no answer. */
+  private async handle(view: CdpWebView, contextId: number, raw: string): Promise<string | undefined> {
+    const message = parseMessage(raw);
+    const context = this.root.info(contextId);
+    if (!message || !context) return undefined;
+    if (message.kind === 'permission') return this.permissionRequested(view, context.origin, message);
+    if (view.spec.bridgeOrigin === undefined || context.origin !== view.spec.bridgeOrigin || context.frameId !== view.frameId) {
+      AppLog(`WebView ${view.instance}: refused a bridge call to "${message.name}" from ${context.origin}`);
+      return undefined;
     }
-    await this.reply(contextId, reply);
+    const handler = view.handler(message.name);
+    try {
+      const result = handler ? await handler(message.args as JsonValue[]) : null;
+      return `${message.id},true,${JSON.stringify(result ?? null)}`;
+    } catch (error) {
+      AppLog(`WebView ${view.instance}: handler "${message.name}" failed: ${describe(error)}`);
+      return `${message.id},false,${JSON.stringify(describe(error))}`;
+    }
   }
 
   private async permissionRequested(
     view: CdpWebView,
-    contextId: number,
     origin: string,
     request: Extract<WebViewMessage, { kind: 'permission' }>,
-  ): Promise<void> {
+  ): Promise<string> {
     const resources = request.resources.filter((resource) => mediaPermissions.has(resource));
     const ask = view.spec.events.onPermissionRequest;
     let answer: WebViewPermissionResponse = { action: 'deny', resources: [] };
@@ -349,12 +379,12 @@ export class CdpWebViews {
         );
       }),
     );
-    await this.reply(contextId, `${request.id},true,null`);
+    return `${request.id},true,null`;
   }
 
   private async reply(contextId: number, args: string): Promise<void> {
     await this.session
-      .send('Runtime.evaluate', { expression: `${pageGlobals.webViewReply}(${args})`, contextId })
+      .send('Runtime.evaluate', { expression: `${pageGlobals.webViewPort}.reply(${args})`, contextId })
       .catch(() => undefined);
   }
 

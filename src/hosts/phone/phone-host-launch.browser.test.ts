@@ -1,0 +1,94 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BundleAssets } from '../device/bundle-assets.js';
+import type { ViewNode } from '../../platform/ui/view.js';
+import type { WebViewController, WebViewSettings } from '../../platform/webview.js';
+import { type PhoneHost, launchPhoneHost } from './phone-host.js';
+
+// The host as the app starts it: its own Chromium on a persistent profile. Launched twice, since
+// what must survive is a restart.
+
+let server: Server;
+let origin: string;
+let profileDir: string;
+
+beforeAll(async () => {
+  server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>stored page</p>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  profileDir = await mkdtemp(join(tmpdir(), 'morvane-profile-'));
+});
+
+afterAll(async () => {
+  server?.close();
+  await rm(profileDir, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+/** Shows one web view of the test page and gives its controller once the page has loaded. */
+async function showWebView(host: PhoneHost): Promise<WebViewController> {
+  let controller: WebViewController | undefined;
+  let loaded = false;
+  const node: ViewNode = {
+    kind: 'webview',
+    key: 'web',
+    spec: {
+      initialUrl: `${origin}/index.html`,
+      settings: { cacheEnabled: true, cacheMode: 'noCache', defaultFontSize: 16, defaultFixedFontSize: 16 } as WebViewSettings,
+      bridgeOrigin: origin,
+      events: { onCreated: (c) => void (controller = c), onLoadStop: () => void (loaded = true) },
+    },
+  };
+  host.render({ layers: [{ id: 'route-1', kind: 'route', node, covered: false, barrierDismissible: false }], loading: false });
+  await expect.poll(() => loaded).toBe(true);
+  return controller as WebViewController;
+}
+
+describe('launchPhoneHost', () => {
+  it('keeps the web view localStorage across a restart, lets an outside driver in, and ends on exitApp', async () => {
+    const remoteDebuggingPort = await freePort();
+    let exits = 0;
+    const first = await launchPhoneHost({
+      profileDir,
+      headless: true,
+      remoteDebuggingPort,
+      assets: new BundleAssets(),
+      onExit: () => void exits++,
+    });
+    expect(first.describe()).toMatch(new RegExp(`^Phone host: Chrome/[\\d.]+ headless, shell on http://localhost:\\d+; remote debugging on http://127.0.0.1:${remoteDebuggingPort}$`));
+    await (await showWebView(first)).evaluateJavascript(`localStorage.setItem('kept', 'yes')`);
+
+    const outside = await chromium.connectOverCDP(`http://127.0.0.1:${remoteDebuggingPort}`);
+    const pages = outside.contexts().flatMap((context) => context.pages());
+    expect(pages.map((page) => page.url())).toContain(`${first.shellOrigin}/`);
+    await outside.close();
+
+    first.exitApp();
+    await expect.poll(() => exits).toBe(1);
+
+    const second = await launchPhoneHost({ profileDir, headless: true, assets: new BundleAssets() });
+    try {
+      expect(await (await showWebView(second)).evaluateJavascript(`localStorage.getItem('kept')`)).toBe('yes');
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('names the Chromium it could not find', async () => {
+    await expect(launchPhoneHost({ chromiumPath: '/nonexistent/chromium', profileDir, headless: true, assets: new BundleAssets() })).rejects.toThrow(
+      '/nonexistent/chromium',
+    );
+  });
+});

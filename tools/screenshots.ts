@@ -1,0 +1,124 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AppRoot } from '../src/app/app-root.js';
+import { LaunchPage } from '../src/app/launch-page.js';
+import { configureLogs } from '../src/app/log.js';
+import { startupBarStyle } from '../src/app/startup-chrome.js';
+import { BundleAssets } from '../src/hosts/device/bundle-assets.js';
+import { DeviceJsonFacts, ensureDeviceJson } from '../src/hosts/device/device-facts.js';
+import { DeviceDirectory } from '../src/hosts/device/device-directory.js';
+import { SqlitePreferences } from '../src/hosts/device/sqlite-preferences.js';
+import { PermissionPromptDialog } from '../src/hosts/phone/permission-prompt.js';
+import { type PhoneHost, launchPhoneHost } from '../src/hosts/phone/phone-host.js';
+import type { Frame } from '../src/platform/ui/host.js';
+import type { Ui } from '../src/platform/ui/router.js';
+import type { ViewNode } from '../src/platform/ui/view.js';
+import { LocalAssetServer } from '../src/server/local-asset-server.js';
+import { KeyValueStore } from '../src/store/key-value-store.js';
+import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
+import { WebContainerPage } from '../src/web/web-container-page.js';
+
+// Writes a PNG of every screen and state of the app into docs/screens/, drawn by the real phone
+// host (headless Chromium) from the real screens: `npm run screenshots`.
+
+const outDir = fileURLToPath(new URL('../docs/screens/', import.meta.url));
+
+/** Lets pictures decode and fades finish before the shot. */
+async function shoot(host: PhoneHost, name: string): Promise<void> {
+  await host.settle();
+  await host.page.evaluate(async () => {
+    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+    await Promise.all(
+      document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined)),
+    );
+  });
+  const file = join(outDir, `${name}.png`);
+  await host.page.screenshot({ path: file });
+  console.log(`wrote ${file}`);
+}
+
+const single = (node: ViewNode): Frame => ({
+  layers: [{ id: 'route-shot', kind: 'route', node, covered: false, barrierDismissible: false }],
+  loading: false,
+});
+
+async function until(what: string, probe: () => boolean | Promise<boolean>): Promise<void> {
+  const started = Date.now();
+  while (!(await probe())) {
+    if (Date.now() - started > 15_000) throw new Error(`screenshots: timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function main(): Promise<void> {
+  await mkdir(outDir, { recursive: true });
+  const device = new DeviceDirectory(await mkdtemp(join(tmpdir(), 'morvane-screens-')));
+  await device.ensureLayout();
+  await ensureDeviceJson(device);
+  configureLogs({ writeConsole: () => undefined });
+  const assets = new BundleAssets();
+  const host = await launchPhoneHost({ profileDir: device.browserProfileDir, headless: true, assets });
+  try {
+    // The bars as the app leaves them a second after start.
+    host.systemChrome.setSystemUIOverlayStyle(startupBarStyle);
+    const facts = new DeviceJsonFacts(device.deviceJsonPath);
+    const store = await new KeyValueStore({
+      preferences: new SqlitePreferences(device.preferencesFile),
+      deviceInfo: facts,
+      packageInfo: facts,
+    }).init();
+    const bridge = new SharedStorageBridge(store);
+    const idleUi: Ui = {
+      router: undefined as never,
+      toast: { show: () => undefined },
+      loading: { isShowing: false, show: async () => undefined, dismiss: async () => undefined },
+      unfocus: () => undefined,
+    };
+
+    // Screens drawn on their own, before the app root owns the host.
+    host.render(single(new LaunchPage(idleUi).build()));
+    await shoot(host, 'launch-page');
+    const offline = new WebContainerPage(idleUi, { assetServer: { started: false, port: 0 }, bridge, onCreated: () => undefined });
+    host.render(single(offline.build()));
+    await shoot(host, 'home-error-view');
+
+    // The app itself: the launch flow takes it to "/home" with the sample bundle.
+    const assetServer = new LocalAssetServer({ assets });
+    await assetServer.start();
+    const root = new AppRoot({ host, home: { assetServer, bridge, onCreated: () => undefined } });
+    root.start();
+    await until('the web container', async () => {
+      const frame = host.page.frames().find((f) => f.url().startsWith(`http://localhost:${assetServer.port}/`));
+      return frame !== undefined && (await frame.evaluate(() => document.readyState).catch(() => '')) === 'complete';
+    });
+    await shoot(host, 'home');
+
+    root.toast.show('已保存到相册');
+    await shoot(host, 'toast');
+    await new Promise((resolve) => setTimeout(resolve, 3_400));
+
+    const answer = root.navigator.openDialog(new PermissionPromptDialog(root.navigator));
+    await shoot(host, 'dialog-permission-prompt');
+    root.navigator.close();
+    await answer;
+
+    await root.loading.show();
+    await shoot(host, 'loading-overlay');
+    await root.loading.dismiss();
+
+    await assetServer.server?.close();
+  } finally {
+    await host.close();
+    await rm(device.root, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
