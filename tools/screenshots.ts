@@ -18,6 +18,7 @@ import type { ViewNode } from '../src/platform/ui/view.js';
 import { LocalAssetServer } from '../src/server/local-asset-server.js';
 import { KeyValueStore } from '../src/store/key-value-store.js';
 import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
+import { StoragePermissionBanner } from '../src/web/storage-permission-banner.js';
 import { WebContainerPage } from '../src/web/web-container-page.js';
 
 // Writes a PNG of every screen and state of the app into docs/screens/, drawn by the real phone
@@ -103,6 +104,15 @@ async function main(): Promise<void> {
     await shoot(host, 'dialog-permission-prompt');
     root.navigator.close();
     await answer;
+
+    // The banner as it stands while the system prompt is still to come.
+    const banner = new StoragePermissionBanner({
+      permission: { status: async () => 'denied', request: () => new Promise(() => undefined) },
+      router: root.navigator,
+    });
+    void root.navigator.openDialog(banner, { barrierDismissible: false });
+    await shoot(host, 'storage-permission-banner');
+    root.navigator.close();
 
     await root.loading.show();
     await shoot(host, 'loading-overlay');
