@@ -94,7 +94,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       new KeyValueStore({ preferences, deviceInfo: facts, packageInfo: facts }).init(),
     );
   } catch (error) {
-    return void (await fail(`cannot load the preferences store ${preferences.location}: ${(error as Error).message}`));
+    const reason = (error as Error).message;
+    // Every later step needs the store, so the start ends here, naming the store's file.
+    return void (await fail(reason.includes(preferences.location) ? reason : `the preferences store ${preferences.location} cannot be read: ${reason}`));
   }
   const store = running.store;
 

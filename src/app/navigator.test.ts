@@ -76,8 +76,9 @@ describe('Navigator', () => {
     expect(driver.texts()).toEqual(['Home']);
 
     await driver.back();
+    await driver.settle();
     expect(host.exits).toBe(1);
-    expect(driver.routeStack).toHaveLength(1);
+    expect(home.disposals).toBe(1);
   });
 
   it('keeps a replaced route mounted, covered, until its dispose has finished', async () => {

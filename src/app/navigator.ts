@@ -102,10 +102,21 @@ export class Navigator implements AppRouter, UiEvents {
 
   back(): void {
     if (this.stack.length <= 1) {
-      this.options.exitApp();
+      void this.leave();
       return;
     }
     this.close(undefined);
+  }
+
+  /**
+   * The back action on the last route closes it as well: its screen is disposed (the web container
+   * saves its page's storage then) before the app leaves.
+   */
+  private async leave(): Promise<void> {
+    const last = this.stack.splice(0);
+    for (const entry of last) entry.finish(undefined);
+    await this.retire(last).catch(() => undefined);
+    this.options.exitApp();
   }
 
   barrierTap(layerId: string): void {

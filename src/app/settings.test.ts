@@ -37,6 +37,11 @@ describe('settings', () => {
     if (!result.ok) expect(result.error).toContain(`"${field}"`);
   });
 
+  it('says which field is missing', () => {
+    const result = loadSettings(writeSettings({}), {});
+    expect(!result.ok && result.error).toMatch(/field "backendBaseUrl" is missing/);
+  });
+
   it('names an environment override that breaks a field', () => {
     const result = loadSettings(defaultSettingsPath, { MORVANE_REQUEST_IV: 'short' });
     expect(!result.ok && result.error).toContain('"cipher.requestIv"');

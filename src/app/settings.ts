@@ -74,10 +74,20 @@ export function loadSettings(path = defaultSettingsPath, env: NodeJS.ProcessEnv 
   const parsed = SettingsSchema.safeParse(raw);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
-    const field = issue?.path.join('.') || '(root)';
-    return { ok: false, error: `settings ${path}: field "${field}" ${issue?.message ?? 'is invalid'}` };
+    const fieldPath = issue?.path.map(String) ?? [];
+    const problem = valueAt(raw, fieldPath) === undefined ? 'is missing' : (issue?.message ?? 'is invalid');
+    return { ok: false, error: `settings ${path}: field "${fieldPath.join('.') || '(root)'}" ${problem}` };
   }
   return { ok: true, settings: parsed.data };
+}
+
+function valueAt(root: unknown, path: readonly string[]): unknown {
+  let node = root;
+  for (const part of path) {
+    if (typeof node !== 'object' || node === null) return undefined;
+    node = (node as Record<string, unknown>)[part];
+  }
+  return node;
 }
 
 function setPath(target: Record<string, unknown>, dotted: string, value: string): void {
