@@ -59,8 +59,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const settings = loaded.settings;
 
   const device = new DeviceDirectory(resolve(options.deviceDir || settings.deviceDir || defaultDeviceRoot()));
-  await device.ensureLayout();
-  await ensureDeviceJson(device);
+  try {
+    await device.ensureLayout();
+    await ensureDeviceJson(device);
+  } catch (error) {
+    return void (await fail(`the device directory ${device.root} cannot be prepared: ${(error as Error).message}`));
+  }
   configureLogs({ developerLogPath: device.developerLogPath, verbose: options.verbose });
   // Work started without waiting (the record collections) reports its failure here, as one line,
   // and start-up goes on.
@@ -138,4 +142,5 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   ConsoleLog(host.describe());
 }
 
-void main();
+// A failure that escapes start-up ends the app with its message instead of leaving it half started.
+main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
