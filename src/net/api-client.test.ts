@@ -5,33 +5,28 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   captureLogs,
   makeRig,
-  startTestBackend,
+  useTestBackend,
   testSettings,
   type ClientRig,
 } from '../../test/support/backend-client-fixtures.js';
 import { parseMultipartForm } from '../../tools/dev-backend/multipart.js';
 import { PeerCipher } from '../../tools/dev-backend/peer-cipher.js';
-import type { DevBackend, DevBackendFault } from '../../tools/dev-backend/server.js';
+import type { DevBackendFault } from '../../tools/dev-backend/server.js';
 import { StoreKey } from '../store/store-keys.js';
 import { UserInfo } from '../store/login-records.js';
 import { ApiClient, ApiError, isJsonContentType, joinUrl } from './api-client.js';
 import { ApiLogText, ApiPath, baseParameterKeys, connectionFailed } from './api-wire.js';
 import { PayloadCipher } from './payload-cipher.js';
 
-let backend: DevBackend;
+const backend = useTestBackend();
 let logs: ReturnType<typeof captureLogs>;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
 afterEach(() => {
   logs?.stop();
-  backend.control.reset();
 });
 
 async function rig(options: Parameters<typeof makeRig>[1] = {}): Promise<ClientRig & { client: ApiClient }> {
-  const made = await makeRig(backend.url, options);
+  const made = await makeRig(backend().url, options);
   logs = captureLogs();
   return { ...made, client: new ApiClient(made.deps) };
 }
@@ -72,7 +67,7 @@ describe('request parameters', () => {
   ])('%s', async (_name, parameters, keys, expected) => {
     const { client } = await rig();
     await client.post(ApiPath.loadConfig, parameters);
-    const sent = backend.control.lastRequest(ApiPath.loadConfig)?.params;
+    const sent = backend().control.lastRequest(ApiPath.loadConfig)?.params;
     expect(Object.keys(sent ?? {}).sort()).toEqual([...keys].sort());
     const text = logs.texts().find((line) => line.startsWith(ApiLogText.requestParameters)) ?? '';
     const order = [...text.matchAll(/"([^"]+)":/g)].map((match) => match[1]);
@@ -83,7 +78,7 @@ describe('request parameters', () => {
   it('sends the base values from the store, numbers as numbers', async () => {
     const { client } = await rig({ entries: [[StoreKey.osVersion, '8.0.0'], [StoreKey.udid, 'dev-1']] });
     await client.post(ApiPath.loadConfig);
-    expect(backend.control.lastRequest(ApiPath.loadConfig)?.params).toEqual({
+    expect(backend().control.lastRequest(ApiPath.loadConfig)?.params).toEqual({
       channel: 'xiaomi',
       os: 1,
       osVersion: '8.0.0',
@@ -100,7 +95,7 @@ describe('request parameters', () => {
   it('writes non-ASCII text as itself', async () => {
     const { client } = await rig();
     await client.post(ApiPath.loadConfig, { nick: '小明' });
-    expect(backend.control.lastRequest(ApiPath.loadConfig)?.params?.nick).toBe('小明');
+    expect(backend().control.lastRequest(ApiPath.loadConfig)?.params?.nick).toBe('小明');
     expect(logs.texts()).toContainEqual(expect.stringContaining('"nick":"小明"'));
   });
 
@@ -110,7 +105,7 @@ describe('request parameters', () => {
     expect(logs.texts()).toContain(ApiLogText.badParameters);
     expect(error.message).toBe(ApiLogText.badParameters);
     expect(overlay.events).toEqual(['show', 'dismiss']);
-    expect(backend.control.lastRequest(ApiPath.sendSmsCode)).toBeUndefined();
+    expect(backend().control.lastRequest(ApiPath.sendSmsCode)).toBeUndefined();
   });
 });
 
@@ -118,7 +113,7 @@ describe('the form', () => {
   it('has only "req" when logged out', async () => {
     const { client } = await rig();
     await client.post(ApiPath.loadConfig);
-    expect(Object.keys(backend.control.lastRequest(ApiPath.loadConfig)?.form ?? {})).toEqual(['req']);
+    expect(Object.keys(backend().control.lastRequest(ApiPath.loadConfig)?.form ?? {})).toEqual(['req']);
   });
 
   it.each([
@@ -128,7 +123,7 @@ describe('the form', () => {
   ])('adds "token" and "userId" when logged in with %s', async (_name, mainUser, fields) => {
     const { client } = await rig({ entries: loggedInEntries(mainUser) });
     await client.post(ApiPath.loadConfig);
-    const form = backend.control.lastRequest(ApiPath.loadConfig)?.form ?? {};
+    const form = backend().control.lastRequest(ApiPath.loadConfig)?.form ?? {};
     expect(Object.keys(form)).toEqual(['req', 'token', 'userId']);
     expect(form).toMatchObject(fields);
   });
@@ -142,13 +137,13 @@ describe('the form', () => {
     const logout = client.post(ApiPath.logout);
     login.clearLogin(() => undefined);
     await expect(logout).resolves.toMatchObject({ data: { code: 1000 } });
-    expect(backend.control.lastRequest(ApiPath.logout)?.form).toEqual({
+    expect(backend().control.lastRequest(ApiPath.logout)?.form).toEqual({
       req: expect.any(String),
       token: data.userTokenVo.token,
       userId: String(data.userVo.userId),
     });
     await client.post(ApiPath.loadConfig);
-    expect(Object.keys(backend.control.lastRequest(ApiPath.loadConfig)?.form ?? {})).toEqual(['req']);
+    expect(Object.keys(backend().control.lastRequest(ApiPath.loadConfig)?.form ?? {})).toEqual(['req']);
   });
 
   it('is framed exactly: no extra headers, exact Content-Length, one Content-Disposition per part, a random boundary', async () => {
@@ -188,7 +183,7 @@ describe('the form', () => {
 });
 
 describe('the envelope', () => {
-  const inject = (fault: DevBackendFault) => backend.control.inject(fault, { path: ApiPath.loadConfig });
+  const inject = (fault: DevBackendFault) => backend().control.inject(fault, { path: ApiPath.loadConfig });
 
   it('passes code 0 without data', async () => {
     const { client, toast } = await rig();
@@ -230,11 +225,11 @@ describe('the envelope', () => {
   });
 
   it('treats a response before the cipher is set up as the empty envelope', async () => {
-    const made = await makeRig(backend.url);
+    const made = await makeRig(backend().url);
     const client = new ApiClient({ ...made.deps, cipher: new PayloadCipher(testSettings().cipher) });
     logs = captureLogs();
     await failure(client.post(ApiPath.loadConfig));
-    expect(backend.control.lastRequest(ApiPath.loadConfig)?.form.req).toBe('');
+    expect(backend().control.lastRequest(ApiPath.loadConfig)?.form.req).toBe('');
     expect(logs.texts()).toContain(ApiLogText.unreadableResponse);
   });
 });
@@ -242,7 +237,7 @@ describe('the envelope', () => {
 describe('transport failures', () => {
   it('fails a 500 with "连接超时" and the response, decrypting nothing', async () => {
     const { client, overlay } = await rig();
-    backend.control.inject({ kind: 'status', status: 500 });
+    backend().control.inject({ kind: 'status', status: 500 });
     const error = await failure(client.post(ApiPath.loadConfig));
     expect(error).toMatchObject({ message: connectionFailed, detail: connectionFailed });
     expect(error.response?.status).toBe(500);
@@ -252,7 +247,7 @@ describe('transport failures', () => {
 
   it('fails a JSON body that does not parse without a response', async () => {
     const { client } = await rig();
-    backend.control.inject({ kind: 'json', body: '{"code":' });
+    backend().control.inject({ kind: 'json', body: '{"code":' });
     const error = await failure(client.post(ApiPath.loadConfig));
     expect(error).toMatchObject({ message: connectionFailed, response: undefined });
   });
@@ -292,7 +287,7 @@ describe('transport failures', () => {
     const { client, overlay } = await rig({ receiveTimeoutMs: 150 });
     if (warm) await client.post(ApiPath.loadConfig);
     overlay.events.length = 0;
-    backend.control.inject({ kind: 'delay', ms: 3_000 });
+    backend().control.inject({ kind: 'delay', ms: 3_000 });
     const error = await failure(client.post(ApiPath.loadConfig));
     expect(error).toMatchObject({ message: connectionFailed, detail: connectionFailed, response: undefined });
     expect(overlay.events).toEqual(['show', 'dismiss']);
@@ -303,7 +298,7 @@ describe('transport failures', () => {
   it('lets an answer within the receive timeout through on a reused connection', async () => {
     const { client } = await rig({ receiveTimeoutMs: 1_000 });
     await client.post(ApiPath.loadConfig);
-    backend.control.inject({ kind: 'delay', ms: 100 });
+    backend().control.inject({ kind: 'delay', ms: 100 });
     await expect(client.post(ApiPath.loadConfig)).resolves.toMatchObject({ data: { code: 1000 } });
   });
 
@@ -347,7 +342,7 @@ describe('transport failures', () => {
 describe('the loading overlay', () => {
   it('shows once for two overlapping requests and is dismissed after the second', async () => {
     const { client, overlay } = await rig();
-    backend.control.inject({ kind: 'delay', ms: 500 }, { path: ApiPath.logout });
+    backend().control.inject({ kind: 'delay', ms: 500 }, { path: ApiPath.logout });
     const slow = client.post(ApiPath.logout).catch(() => undefined);
     const fast = client.post(ApiPath.loadConfig);
     await fast;
@@ -359,9 +354,9 @@ describe('the loading overlay', () => {
   it('is left alone with cancelLoading', async () => {
     const { client, overlay } = await rig();
     await client.post(ApiPath.loadConfig, undefined, { cancelLoading: true });
-    backend.control.inject({ kind: 'envelope', envelope: { code: 1001, message: '拒绝' } });
+    backend().control.inject({ kind: 'envelope', envelope: { code: 1001, message: '拒绝' } });
     await failure(client.post(ApiPath.loadConfig, undefined, { cancelLoading: true }));
-    backend.control.inject({ kind: 'status', status: 502 });
+    backend().control.inject({ kind: 'status', status: 502 });
     await failure(client.post(ApiPath.loadConfig, undefined, { cancelLoading: true }));
     expect(overlay.events).toEqual([]);
   });
@@ -381,7 +376,7 @@ describe('log lines', () => {
   it('write the URL and the parameters with the SMS code masked', async () => {
     const { client } = await rig();
     await client.post(ApiPath.login, { phone: '13800000000', ccode: '86', code: '654321' }).catch(() => undefined);
-    expect(logs.texts()).toContain(ApiLogText.requestUrl + `${backend.url}tool/user/login/v1`);
+    expect(logs.texts()).toContain(ApiLogText.requestUrl + `${backend().url}tool/user/login/v1`);
     const line = logs.texts().find((text) => text.startsWith(ApiLogText.requestParameters)) ?? '';
     expect(line).toContain('"phone":"13800000000","ccode":"86","code":"***"');
     expect(logs.texts().join('\n')).not.toContain('654321');
@@ -390,7 +385,7 @@ describe('log lines', () => {
   it('mask every credential of the response, nested too, and never show the token', async () => {
     const { client, login } = await rig();
     const secrets = { token: 'tok-secret-1', imSign: 'im-secret-2', wechatAppSecret: 'wx-secret-3', qqAppKey: 'qq-secret-4' };
-    backend.control.inject({
+    backend().control.inject({
       kind: 'envelope',
       envelope: {
         code: 1000,

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { captureLogs, makeRig, startTestBackend, testSettings, type ClientRig } from '../../test/support/backend-client-fixtures.js';
-import type { DevBackend, DevBackendFault } from '../../tools/dev-backend/server.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, makeRig, useTestBackend, testSettings, type ClientRig } from '../../test/support/backend-client-fixtures.js';
+import type { DevBackendFault } from '../../tools/dev-backend/server.js';
 import { ConfigSlots } from '../store/app-config.js';
 import { LoginStateLog } from '../store/login-state.js';
 import { StoreKey } from '../store/store-keys.js';
@@ -8,20 +8,15 @@ import { ApiService, runAutomaticLoginStep, runConfigurationStep } from './api-s
 import { ApiLogText, ApiPath, configFailedToast } from './api-wire.js';
 import { smsRandomString, smsSign } from './sms-sign.js';
 
-let backend: DevBackend;
+const backend = useTestBackend();
 let logs: ReturnType<typeof captureLogs>;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
 afterEach(() => {
   logs?.stop();
-  backend.control.reset();
 });
 
 async function service(): Promise<ClientRig & { api: ApiService }> {
-  const made = await makeRig(backend.url);
+  const made = await makeRig(backend().url);
   logs = captureLogs();
   return { ...made, api: new ApiService(made.deps) };
 }
@@ -56,7 +51,7 @@ describe('loadConfig', () => {
     ['the status is 500', { kind: 'status', status: 500 }],
   ])('is absent when %s', async (_name, fault) => {
     const { api } = await service();
-    backend.control.inject(fault);
+    backend().control.inject(fault);
     await expect(api.loadConfig()).resolves.toBeUndefined();
     expect(logs.texts()).toContain(ApiLogText.loadConfigFailed);
   });
@@ -70,14 +65,14 @@ describe('logins', () => {
     expect(first?.userVo?.userId).toEqual(expect.any(Number));
     expect(second?.userVo?.userId).toBe(first?.userVo?.userId);
     expect(first?.userTokenVo?.token).not.toBe(second?.userTokenVo?.token);
-    expect(backend.control.lastRequest(ApiPath.login)?.params).not.toHaveProperty('phone');
+    expect(backend().control.lastRequest(ApiPath.login)?.params).not.toHaveProperty('phone');
   });
 
   it('phone login with the code the backend sent', async () => {
     const { api, toast } = await service();
     const phone = '13912345678';
     await expect(api.sendSmsCode(smsParameters(phone))).resolves.toBe(true);
-    const code = backend.control.smsCode(phone) ?? '';
+    const code = backend().control.smsCode(phone) ?? '';
 
     const wrong = code === '000000' ? '000001' : '000000';
     await expect(api.phoneLogin(phone, wrong)).resolves.toBeUndefined();
@@ -86,20 +81,20 @@ describe('logins', () => {
 
     const result = await api.phoneLogin(phone, code);
     expect(result?.userVo?.nick).toBe('用户5678');
-    expect(backend.control.lastRequest(ApiPath.login)?.params).toMatchObject({ phone, ccode: '86', code });
+    expect(backend().control.lastRequest(ApiPath.login)?.params).toMatchObject({ phone, ccode: '86', code });
   });
 
   it('autoLogin sends "userId" as null when there is none, and fails without a session', async () => {
     const { api, toast } = await service();
     await expect(api.autoLogin(undefined)).resolves.toBeUndefined();
-    expect(backend.control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBeNull();
+    expect(backend().control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBeNull();
     expect(toast.texts).toEqual(['登录已失效, 请重新登录']);
     expect(logs.texts()).toContain(ApiLogText.autoLoginFailed);
   });
 
   it('a login result that cannot be read is absent', async () => {
     const { api } = await service();
-    backend.control.inject({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 'x' } } } });
+    backend().control.inject({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 'x' } } } });
     await expect(api.oneTapLogin()).resolves.toBeUndefined();
     expect(logs.texts()).toContain(ApiLogText.loginFailed);
   });
@@ -113,7 +108,7 @@ describe('sendSmsCode', () => {
     ['a refusal', refuse('发送太频繁'), false, ['发送太频繁']],
   ])('%s gives %s', async (_name, fault, sent, toasts) => {
     const { api, toast } = await service();
-    backend.control.inject(fault);
+    backend().control.inject(fault);
     await expect(api.sendSmsCode(smsParameters('13800000000'))).resolves.toBe(sent);
     expect(toast.texts).toEqual(toasts);
     expect(logs.texts().includes(ApiLogText.sendSmsCodeFailed)).toBe(toasts.length > 0);
@@ -140,7 +135,7 @@ describe('logout', () => {
     ['a refusal', refuse('账号不存在'), ['账号不存在'], true],
   ])('%s gives false', async (_name, fault, toasts, logged) => {
     const { api, toast } = await service();
-    backend.control.inject(fault);
+    backend().control.inject(fault);
     await expect(api.logout()).resolves.toBe(false);
     expect(toast.texts).toEqual(toasts);
     expect(logs.texts().includes(ApiLogText.logoutFailed)).toBe(logged);
@@ -160,7 +155,7 @@ describe('the configuration step', () => {
   it('shows the network toast when the load fails', async () => {
     const { api, toast, store } = await service();
     const slots = new ConfigSlots(store);
-    backend.control.inject({ kind: 'status', status: 503 });
+    backend().control.inject({ kind: 'status', status: 503 });
     await expect(runConfigurationStep(api, slots, toast)).resolves.toBe(false);
     expect(toast.texts).toEqual([configFailedToast]);
     expect(slots.configVo).toBeUndefined();
@@ -185,7 +180,7 @@ describe('the automatic login step', () => {
     const onSuccess = vi.fn();
     await runAutomaticLoginStep(api, login, onSuccess);
     expect(onSuccess).toHaveBeenCalledOnce();
-    expect(backend.control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBe(first?.userVo?.userId);
+    expect(backend().control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBe(first?.userVo?.userId);
     const token = login.loadMainUserInfo()?.token;
     expect(token).toEqual(expect.any(String));
     expect(token).not.toBe(first?.userTokenVo?.token);
@@ -195,7 +190,7 @@ describe('the automatic login step', () => {
     const { api, login } = await service();
     const first = await api.oneTapLogin();
     login.saveLogin(first?.userTokenVo?.token, first?.userVo);
-    backend.control.inject({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } });
+    backend().control.inject({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } });
     const onSuccess = vi.fn();
     await runAutomaticLoginStep(api, login, onSuccess);
     expect(logs.texts()).toContain(LoginStateLog.autoLoginWithoutUser);

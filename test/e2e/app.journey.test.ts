@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../support/loopback.js';
 import { freshTempDir } from '../support/temp-dir.js';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -45,14 +45,6 @@ class RunningApp {
     if (this.child.exitCode === null) this.child.kill('SIGTERM');
     return this.exited;
   }
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 describe('the app on the phone host', () => {

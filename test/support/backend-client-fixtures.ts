@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type LogEntry, onLog } from '../../src/app/log.js';
 import { type Settings, loadSettings } from '../../src/app/settings.js';
 import { MemoryPreferences } from '../../src/hosts/headless/memory-preferences.js';
@@ -105,6 +106,20 @@ export async function makeRig(
 
 export function startTestBackend(options: Partial<DevBackendOptions> = {}): Promise<DevBackend> {
   return startDevBackend({ settings: testSettings(), ...options });
+}
+
+/** One development backend for the test file; the faults a test injected are forgotten after it. */
+export function useTestBackend(): () => DevBackend {
+  let backend: DevBackend | undefined;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend?.close());
+  afterEach(() => backend?.control.reset());
+  return () => {
+    if (backend === undefined) throw new Error('useTestBackend: read outside a test');
+    return backend;
+  };
 }
 
 /** Every log line written until `stop`. */

@@ -1,6 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { type Server, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -9,33 +7,25 @@ import { BundleAssets } from '../device/bundle-assets.js';
 import type { ViewNode } from '../../platform/ui/view.js';
 import type { WebViewController, WebViewSettings } from '../../platform/webview.js';
 import { type PhoneHost, launchPhoneHost } from './phone-host.js';
+import { freePort, servePage } from '../../../test/support/loopback.js';
 
 // The host as the app starts it: its own Chromium on a persistent profile. Launched twice, since
 // what must survive is a restart.
 
-let server: Server;
+let page: { origin: string; close(): void } | undefined;
 let origin: string;
 let profileDir: string;
 
 beforeAll(async () => {
-  server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>stored page</p>'));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  page = await servePage('<p>stored page</p>');
+  origin = page.origin;
   profileDir = await mkdtemp(join(tmpdir(), 'morvane-profile-'));
 });
 
 afterAll(async () => {
-  server?.close();
+  page?.close();
   await rm(profileDir, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** Shows one web view of the test page and gives its controller once the page has loaded. */
 async function showWebView(host: PhoneHost): Promise<WebViewController> {

@@ -1,5 +1,3 @@
-import { type Server, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BundleAssets } from '../device/bundle-assets.js';
@@ -11,6 +9,7 @@ import type { WebViewController, WebViewSettings } from '../../platform/webview.
 import { chromiumArgs, findChromium } from './chromium.js';
 import { PhoneDriver } from './phone-driver.js';
 import { PhoneHost, phoneContextOptions } from './phone-host.js';
+import { servePage } from '../../../test/support/loopback.js';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -221,18 +220,17 @@ describe('PhoneHost rendering', () => {
 });
 
 describe('PhoneHost web views', () => {
-  let server: Server;
+  let page: { origin: string; close(): void } | undefined;
   let origin: string;
   let host: PhoneHost;
 
   beforeAll(async () => {
-    server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>web page</p>'));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+    page = await servePage('<p>web page</p>');
+    origin = page.origin;
   });
 
   afterAll(() => {
-    server?.close();
+    page?.close();
   });
 
   beforeEach(async () => {
