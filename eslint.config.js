@@ -1,18 +1,10 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-
-const hostImport = {
-  patterns: [
-    {
-      group: ['**/hosts/**', '../hosts/*', '../../hosts/*'],
-      message: 'Feature code uses platform ports; only start-up (src/app/main.ts) picks a host.',
-    },
-  ],
-};
+import morvane from './tools/lint/floors.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', '.device/**', 'docs/**'] },
+  { ignores: ['node_modules/**', 'assets/**', '.device/**', 'docs/**', 'dist/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -22,9 +14,11 @@ export default tseslint.config(
     },
   },
   {
+    // The floors of src/ (tools/lint/floors.js): each folder imports only the floors below it.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/hosts/**', 'src/app/main.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: { 'no-restricted-imports': ['error', hostImport] },
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    plugins: { morvane },
+    rules: { 'morvane/floors': 'error' },
   },
   {
     files: ['src/hosts/phone/shell/**'],

@@ -10,7 +10,7 @@ import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configureLogs } from '../src/app/log.js';
+import { configureLogs } from '../src/base/log.js';
 import { BundleAssets } from '../src/hosts/device/bundle-assets.js';
 import { AssetServer } from '../src/server/asset-server.js';
 

@@ -1,7 +1,7 @@
 // The probe's worst case (all 1002 ports taken) against a bare bind-and-close loop over the same
 // ports: what the probe's own work (logging, promise per attempt) adds to the sockets' cost.
 import { createServer, type Server } from 'node:net';
-import { configureLogs } from '../src/app/log.js';
+import { configureLogs } from '../src/base/log.js';
 import { findFreePort, firstPort } from '../src/server/port-probe.js';
 
 const seedText = 'bench-900';

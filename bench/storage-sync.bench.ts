@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configureLogs } from '../src/app/log.js';
+import { configureLogs } from '../src/base/log.js';
 import { SqlitePreferences } from '../src/hosts/device/sqlite-preferences.js';
 import { MemoryPreferences } from '../src/hosts/headless/memory-preferences.js';
 import { launchWebViewTestbed } from '../src/hosts/phone/webview-testbed.js';

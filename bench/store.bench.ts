@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SqlitePreferences, type JournalMode } from '../src/hosts/device/sqlite-preferences.js';
-import { writeFileAtomic } from '../src/store/atomic-file.js';
+import { writeFileAtomic } from '../src/base/atomic-file.js';
 
 // A durable put of the preferences store against the floor any durable write pays on this disk:
 // one write and one fsync of the same bytes. Also the alternative of a whole JSON file replaced

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppRoot } from '../src/app/app-root.js';
 import { LaunchPage } from '../src/app/launch-page.js';
-import { configureLogs } from '../src/app/log.js';
+import { configureLogs } from '../src/base/log.js';
 import { startupBarStyle } from '../src/app/startup-chrome.js';
 import { BundleAssets } from '../src/hosts/device/bundle-assets.js';
 import { DeviceJsonFacts, ensureDeviceJson } from '../src/hosts/device/device-facts.js';

@@ -5,11 +5,11 @@ import type { WebViewController } from '../platform/webview.js';
 import type { StorageBridge } from '../web/storage-bridge.js';
 import { WebContainerPage } from '../web/web-container-page.js';
 import type { AssetServerStatus } from '../web/web-container-view.js';
-import { FrameLoop } from './frame-loop.js';
+import { FrameLoop } from '../ui/frame-loop.js';
 import { LaunchPage } from './launch-page.js';
-import { LoadingOverlayHost } from './loading-overlay.js';
-import { type RouteFactory, Navigator } from './navigator.js';
-import { ToastHost } from './toast.js';
+import { LoadingOverlayHost } from '../ui/loading-overlay.js';
+import { type RouteFactory, Navigator } from '../ui/navigator.js';
+import { ToastHost } from '../ui/toast.js';
 
 /** What is common to every screen. The layers run, outermost first: toast, screen adaptation, routes, loading overlay. */
 export const appSettings = {

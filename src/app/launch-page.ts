@@ -1,7 +1,7 @@
 import type { Ui } from '../platform/ui/router.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';
-import { TapToUnfocus } from './tap-to-unfocus.js';
+import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
 
 export const launchImages = {
   background: 'assets/image/start_bg.png',

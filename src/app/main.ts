@@ -15,10 +15,11 @@ import { openRecordCollections } from '../store/record-store.js';
 import { SharedStorageBridge } from '../web/shared-storage-bridge.js';
 import { AppRoot } from './app-root.js';
 import { parseCommandLine, usage } from './command-line.js';
-import { ConsoleLog, configureLogs } from './log.js';
-import { services } from './service-registry.js';
+import { ConsoleLog, configureLogs } from '../base/log.js';
+import { services } from '../base/service-registry.js';
 import { defaultSettingsPath, loadSettings } from './settings.js';
 import { lockPortrait, scheduleBarStyle } from './startup-chrome.js';
+import { errorText } from '../base/errors.js';
 
 /** What must be closed when the process ends, in this order. */
 interface Running {
@@ -69,7 +70,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   // Work started without waiting (the record collections) reports its failure here, as one line,
   // and start-up goes on.
   process.on('unhandledRejection', (reason) => {
-    ConsoleLog(`Unhandled asynchronous error: ${reason instanceof Error ? reason.message : String(reason)}`);
+    ConsoleLog(`Unhandled asynchronous error: ${errorText(reason)}`);
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void exit(0));
 
@@ -143,4 +144,4 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 }
 
 // A failure that escapes start-up ends the app with its message instead of leaving it half started.
-main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
+main().catch((error: unknown) => fail(errorText(error)));

@@ -6,15 +6,16 @@ import axios, {
   type RawAxiosResponseHeaders,
   type AxiosResponseHeaders,
 } from 'axios';
-import { AppLog } from '../app/log.js';
+import { AppLog } from '../base/log.js';
 import type { LoadingOverlay, Toast } from '../platform/ui/router.js';
-import type { JsonValue } from '../store/json-fields.js';
+import type { JsonValue } from '../base/json.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 import type { LoginState } from '../store/login-state.js';
 import { StoreKey } from '../store/store-keys.js';
 import { ApiLogText, FormField, connectionFailed, successCodes, udidPrefix } from './api-wire.js';
 import type { PayloadCipher } from './payload-cipher.js';
 import { createHttpTransport } from './http-transport.js';
+import { isJsonObject } from '../base/json.js';
 
 export interface ApiClientDeps {
   /** Scheme and host of the backend, ending in "/". */
@@ -178,10 +179,6 @@ function isSuccess(code: unknown): boolean {
   return typeof code === 'number' && successCodes.includes(code);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The one HTTP client of the backend: a multipart POST whose "req" field carries the encrypted
  * parameters, answered by an encrypted envelope. Its request, response and error stages are axios
@@ -278,7 +275,7 @@ export class ApiClient {
     AppLog(ApiLogText.responseData + maskCredentials(text ?? ''));
     try {
       const parsed: unknown = JSON.parse(text ?? '{}');
-      return isObject(parsed) ? (parsed as ApiEnvelope) : undefined;
+      return isJsonObject(parsed) ? (parsed as ApiEnvelope) : undefined;
     } catch {
       return undefined;
     }

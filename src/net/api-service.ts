@@ -1,7 +1,7 @@
-import { AppLog } from '../app/log.js';
+import { AppLog } from '../base/log.js';
 import type { Toast } from '../platform/ui/router.js';
 import { AppConfig, type ConfigSlots } from '../store/app-config.js';
-import type { JsonValue } from '../store/json-fields.js';
+import type { JsonValue } from '../base/json.js';
 import { LoginResult } from '../store/login-records.js';
 import type { LoginState } from '../store/login-state.js';
 import { ApiClient, type ApiClientDeps, type ApiEnvelope } from './api-client.js';

@@ -1,6 +1,6 @@
-/** The embedded WebView: settings, JavaScript handlers by name, script evaluation and events. */
+import type { JsonValue } from '../base/json.js';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+/** The embedded WebView: settings, JavaScript handlers by name, script evaluation and events. */
 
 /** Receives the page's call arguments; its result goes back to the page as JSON (undefined → null). */
 export type JavaScriptHandler = (args: JsonValue[]) => JsonValue | undefined | Promise<JsonValue | undefined>;

@@ -3,7 +3,7 @@ import { connect, createServer as createTcpServer, type Server as TcpServer } fr
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configureLogs, onLog, type LogEntry } from '../app/log.js';
+import { configureLogs, onLog, type LogEntry } from '../base/log.js';
 import { BundleAssets } from '../hosts/device/bundle-assets.js';
 import { AssetServer } from './asset-server.js';
 import { serverTexts } from './server-texts.js';

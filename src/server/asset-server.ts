@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ConsoleLog } from '../app/log.js';
+import { ConsoleLog } from '../base/log.js';
 import type { AppAssets } from '../platform/app-assets.js';
 import { assetKeyFor, requestPath } from './asset-key.js';
 import { contentTypeFor } from './content-type.js';
 import { loopbackAddress } from './port-probe.js';
-import { errorLine, errorText, serverTexts } from './server-texts.js';
+import { errorText } from '../base/errors.js';
+import { errorLine, serverTexts } from './server-texts.js';
 
 export interface AssetServerOptions {
   /** 0 lets the system pick a free port (tests and benchmarks). */

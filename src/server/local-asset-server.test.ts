@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { configureLogs, onLog, type LogEntry } from '../app/log.js';
+import { configureLogs, onLog, type LogEntry } from '../base/log.js';
 import type { AppAssets } from '../platform/app-assets.js';
 import { LocalAssetServer, processAssetServer, setProcessAssetServer } from './local-asset-server.js';
 import { firstPort } from './port-probe.js';

@@ -1,4 +1,4 @@
-import { ConsoleLog } from '../app/log.js';
+import { ConsoleLog } from '../base/log.js';
 import type { AppAssets } from '../platform/app-assets.js';
 import { AssetServer } from './asset-server.js';
 import { defaultSeedText, findFreePort } from './port-probe.js';

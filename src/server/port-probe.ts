@@ -1,5 +1,5 @@
 import { createServer } from 'node:net';
-import { ConsoleLog, DebugLog } from '../app/log.js';
+import { ConsoleLog, DebugLog } from '../base/log.js';
 import { serverTexts } from './server-texts.js';
 
 export const defaultSeedText = '2039-';

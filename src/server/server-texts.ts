@@ -14,7 +14,3 @@ export const serverTexts = {
 export function errorLine(error: unknown): string {
   return error instanceof Error ? `Error: ${error.message} ${error.stack ?? ''}` : `Error: ${String(error)} `;
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,5 +1,5 @@
 import { integer, jsonObject, jsonRecord, list, readFields, record, requiredText, text } from './json-fields.js';
-import type { JsonObject } from './json-fields.js';
+import type { JsonObject } from '../base/json.js';
 import type { KeyValueStore } from './key-value-store.js';
 import { MainUserInfo } from './login-records.js';
 import { StoreKey } from './store-keys.js';

@@ -1,3 +1,5 @@
+import { type JsonObject, type JsonValue, isJsonObject, kindOf } from '../base/json.js';
+
 /**
  * Reading and writing of the JSON records the backend sends and the store keeps. Every field is
  * optional (a missing key and null both mean no value), numbers read into integers are cut toward
@@ -5,9 +7,6 @@
  * its order with null for no value. Error texts name the field and the kinds, never the value, because
  * some records carry credentials.
  */
-
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
 
 export class JsonFieldError extends Error {
   constructor(
@@ -26,17 +25,6 @@ export class JsonFieldError extends Error {
 
 function formatPath(path: readonly (string | number)[]): string {
   return path.map((segment, i) => (typeof segment === 'number' ? `[${segment}]` : i === 0 ? segment : `.${segment}`)).join('');
-}
-
-export function kindOf(value: unknown): string {
-  if (value === null) return 'null';
-  if (value === undefined) return 'nothing';
-  if (Array.isArray(value)) return 'an array';
-  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
-}
-
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Decodes text that must hold a JSON object. The error never quotes the text. */

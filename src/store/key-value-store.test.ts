@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { onLog, type LogEntry } from '../app/log.js';
+import { onLog, type LogEntry } from '../base/log.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
 import type { DeviceFacts, PackageFacts } from '../platform/device.js';
 import type { PreferenceValue } from '../platform/preferences.js';

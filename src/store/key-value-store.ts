@@ -1,7 +1,8 @@
-import { AppLog } from '../app/log.js';
+import { AppLog } from '../base/log.js';
 import type { DeviceInfoService, PackageInfoService } from '../platform/device.js';
 import type { PreferencesStore, PreferenceValue } from '../platform/preferences.js';
 import { StoreKey } from './store-keys.js';
+import { errorText } from '../base/errors.js';
 
 /** Below this API level the device identifier is the hardware serial number, from it on the build identifier. */
 const serialNumberUdidBelowSdk = 26;
@@ -155,8 +156,4 @@ async function settle(write: () => Promise<boolean>): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { onLog } from '../app/log.js';
+import { onLog } from '../base/log.js';
 import { FileProtectedKeyStore } from '../hosts/device/protected-keys.js';
 import { SqlitePreferences } from '../hosts/device/sqlite-preferences.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';

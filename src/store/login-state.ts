@@ -1,11 +1,12 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { AppLog } from '../app/log.js';
+import { AppLog } from '../base/log.js';
 import type { ProtectedKeyStore } from '../platform/protected-keys.js';
 import type { AppRouter } from '../platform/ui/router.js';
 import { parseJsonObject } from './json-fields.js';
 import type { KeyValueStore } from './key-value-store.js';
 import { LoginResult, MainUserInfo, UserInfo } from './login-records.js';
 import { StoreKey } from './store-keys.js';
+import { errorText } from '../base/errors.js';
 
 export const LoginStateLog = {
   saveWithoutUserOrToken: '保存用户信息请至少携带一种有效的用户信息',
@@ -154,8 +155,4 @@ class TokenSeal {
       throw new Error('stored token cannot be opened');
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

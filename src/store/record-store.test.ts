@@ -11,7 +11,7 @@ const tempDir = freshTempDir('records');
 let documentsDir: string;
 
 beforeEach(() => {
-  documentsDir = join(tempDir(), 'app_flutter');
+  documentsDir = join(tempDir(), 'documents');
 });
 
 const fixedNow = new Date('2024-03-04T05:06:07.000Z');

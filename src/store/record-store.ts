@@ -1,7 +1,9 @@
 import { constants } from 'node:fs';
 import { access, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic-file.js';
+import { writeFileAtomic } from '../base/atomic-file.js';
+import { isJsonObject } from '../base/json.js';
+import { errorText } from '../base/errors.js';
 
 /** The value types a numbered record field can hold. */
 export type FieldKind = 'text' | 'integer' | 'textList' | 'dateTime' | 'boolean';
@@ -131,7 +133,7 @@ export class RecordStore {
     try {
       return new Collection(file, type, this.defaults, decodeFile(type, text));
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       throw new Error(`The record collection ${file} cannot be read: ${reason}`, { cause: error });
     }
   }
@@ -172,10 +174,10 @@ function encodeFile<R extends RecordShape>(type: RecordType<R>, records: readonl
 
 function decodeFile<R extends RecordShape>(type: RecordType<R>, text: string): R[] {
   const parsed: unknown = JSON.parse(text);
-  if (!isObject(parsed) || !Array.isArray(parsed.records)) throw new Error('not a record collection');
+  if (!isJsonObject(parsed) || !Array.isArray(parsed.records)) throw new Error('not a record collection');
   if (parsed.type !== type.typeNumber) throw new Error(`holds record type ${String(parsed.type)}, expected ${type.typeNumber}`);
   return parsed.records.map((raw: unknown, index) => {
-    if (!isObject(raw)) throw new Error(`record ${index} is not an object`);
+    if (!isJsonObject(raw)) throw new Error(`record ${index} is not an object`);
     const record: RecordShape = {};
     for (const [key, value] of Object.entries(raw)) {
       const field = Number(key);
@@ -209,8 +211,4 @@ function decodeField(kind: FieldKind, value: unknown): FieldValue | undefined {
       return Number.isNaN(date.getTime()) ? undefined : date;
     }
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

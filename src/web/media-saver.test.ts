@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppRoot } from '../app/app-root.js';
-import { configureLogs, onLog } from '../app/log.js';
+import { configureLogs, onLog } from '../base/log.js';
 import { BundleAssets } from '../hosts/device/bundle-assets.js';
 import { DeviceDirectory } from '../hosts/device/device-directory.js';
 import { DeviceDownloadCache } from '../hosts/device/download-cache.js';
@@ -18,7 +18,7 @@ import type { DownloadCache, ExternalStorage, GallerySaver } from '../platform/s
 import { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';
 import { startHeadlessApp } from '../../test/fixtures/web-harness.js';
-import { decodeBase64, MediaSaver, MediaSaverLog, MediaSaverToast, type MediaSaverDeps } from './media-saver.js';
+import { MediaSaver, MediaSaverLog, MediaSaverToast, type MediaSaverDeps } from './media-saver.js';
 import { StoragePermissionBannerText } from './storage-permission-banner.js';
 
 const png64 = onePixelPng.toString('base64');
@@ -214,32 +214,6 @@ describe('MediaSaver', () => {
       await writeFile(device.downloadDir, 'a file in the way');
       expect(await saver().saveFile('QQ==', 'a.txt')).toBe(false);
       expect(consoleLines[0]?.startsWith(MediaSaverLog.downloadDirectoryFailed)).toBe(true);
-    });
-  });
-
-  describe('decodeBase64', () => {
-    it.each([
-      ['standard', '+/+/AQID', [0xfb, 0xff, 0xbf, 1, 2, 3]],
-      ['URL-safe', '-_-_AQID', [0xfb, 0xff, 0xbf, 1, 2, 3]],
-      ['padded once', 'AQI=', [1, 2]],
-      ['padded twice', 'AQ==', [1]],
-      ['empty', '', []],
-    ])('decodes %s', (_case, text, bytes) => {
-      expect([...decodeBase64(text)]).toEqual(bytes);
-    });
-
-    it.each([
-      ['a foreign character', 'AQ*D'],
-      ['white space', 'AQ ID'],
-      ['a line break', 'AQID\nAQID'],
-      ['a missing pad', 'AQI'],
-      ['a length of one past four', 'AQIDA'],
-      ['padding inside', 'AQ=D'],
-      ['three pads', 'A==='],
-      ['padding after padding and data', 'AQ==AQ=='],
-      ['URL-safe without padding', '-_-'],
-    ])('refuses %s', (_case, text) => {
-      expect(() => decodeBase64(text)).toThrow();
     });
   });
 

@@ -1,11 +1,13 @@
+import { decodeBase64 } from '../base/base64.js';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ConsoleLog } from '../app/log.js';
+import { ConsoleLog } from '../base/log.js';
 import type { AppAssets } from '../platform/app-assets.js';
 import type { PermissionStatus, StoragePermission } from '../platform/permissions.js';
 import type { DownloadCache, ExternalStorage, GallerySaver, GallerySaveResult } from '../platform/storage.js';
 import type { Ui } from '../platform/ui/router.js';
 import { StoragePermissionBanner } from './storage-permission-banner.js';
+import { errorText } from '../base/errors.js';
 
 export const MediaSaverLog = {
   fileUnauthorized: '保存失败：未授权',
@@ -189,21 +191,6 @@ function fileContent(data: string): string {
   return at === -1 ? data : data.slice(at + marker.length);
 }
 
-/**
- * RFC 4648 Base64 in the standard or the URL-safe alphabet, padded to a multiple of four.
- * Buffer.from alone would skip foreign characters and guess at lengths.
- */
-export function decodeBase64(text: string): Buffer {
-  const invalid = text.search(/[^A-Za-z0-9+/\-_=]/);
-  if (invalid !== -1) throw new Error(`Invalid character (at character ${invalid + 1})`);
-  if (text.length % 4 !== 0) throw new Error(`Invalid length, must be multiple of four (is ${text.length})`);
-  const padding = text.indexOf('=');
-  if (padding !== -1 && (padding < text.length - 2 || /[^=]/.test(text.slice(padding)))) {
-    throw new Error(`Invalid padding character (at character ${padding + 1})`);
-  }
-  return Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
-}
-
 /** Only the last path component counts, so a file always lands in the download folder itself. */
 function downloadFileName(name: string): string {
   const last = name.split(/[/\\]/).pop() ?? '';
@@ -226,8 +213,4 @@ async function writeNewFile(directory: string, name: string, bytes: Buffer): Pro
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

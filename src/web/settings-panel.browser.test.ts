@@ -1,6 +1,6 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureLogs } from '../app/log.js';
+import { configureLogs } from '../base/log.js';
 import { BundleAssets } from '../hosts/device/bundle-assets.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
 import type { CdpWebView } from '../hosts/phone/webview-cdp.js';

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureLogs, onLog } from '../app/log.js';
+import { configureLogs, onLog } from '../base/log.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
 import type { CdpWebView } from '../hosts/phone/webview-cdp.js';
 import { launchWebViewTestbed, type WebViewTestbed } from '../hosts/phone/webview-testbed.js';
 import type { PreferenceValue } from '../platform/preferences.js';
-import type { JsonValue } from '../platform/webview.js';
+import type { JsonValue } from '../base/json.js';
 import { pageFrame, servePages, storeOn, type PageServer } from '../../test/fixtures/web-harness.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 import { SharedStorageBridge, SharedStorageLog } from './shared-storage-bridge.js';

@@ -1,8 +1,9 @@
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureLogs, onLog, type LogEntry } from '../app/log.js';
+import { configureLogs, onLog, type LogEntry } from '../base/log.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
-import type { JavaScriptHandler, JsonValue, WebViewController } from '../platform/webview.js';
+import type { JavaScriptHandler, WebViewController } from '../platform/webview.js';
+import type { JsonValue } from '../base/json.js';
 import { storeOn } from '../../test/fixtures/web-harness.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 import { sharedWebStoragePrefix } from '../store/store-keys.js';

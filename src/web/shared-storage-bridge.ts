@@ -1,9 +1,11 @@
-import { ConsoleLog, DebugLog } from '../app/log.js';
-import type { JsonValue, WebViewController } from '../platform/webview.js';
+import { ConsoleLog, DebugLog } from '../base/log.js';
+import type { WebViewController } from '../platform/webview.js';
+import type { JsonValue } from '../base/json.js';
 import { bridgeObjectName } from '../platform/webview.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 import { sharedWebStoragePrefix, StoreKey } from '../store/store-keys.js';
 import type { StorageBridge } from './storage-bridge.js';
+import { errorText } from '../base/errors.js';
 
 /** The handlers the page calls, in the order they are registered. */
 export const SharedStorageHandler = {
@@ -119,7 +121,7 @@ export class SharedStorageBridge implements StorageBridge {
       void this.store.setString(StoreKey.localStorage, text);
       return text;
     } catch (error) {
-      ConsoleLog(SharedStorageLog.saveFailed(error instanceof Error ? error.message : String(error)));
+      ConsoleLog(SharedStorageLog.saveFailed(errorText(error)));
       return '{}';
     }
   }

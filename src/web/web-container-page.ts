@@ -1,4 +1,4 @@
-import { TapToUnfocus } from '../app/tap-to-unfocus.js';
+import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
 import type { Ui } from '../platform/ui/router.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';

@@ -1,7 +1,8 @@
-import { ConsoleLog, DebugLog } from '../app/log.js';
+import { ConsoleLog, DebugLog } from '../base/log.js';
 import type { ViewNode } from '../platform/ui/view.js';
 import type { WebViewController, WebViewEvents, WebViewSettings, WebViewSpec } from '../platform/webview.js';
 import type { StorageBridge } from './storage-bridge.js';
+import { errorText } from '../base/errors.js';
 
 /** The part of the asset server holder the container reads; settled before the first screen exists. */
 export interface AssetServerStatus {
@@ -79,10 +80,6 @@ export interface WebContainerViewOptions {
   pagePath: string;
   onCreated: (controller: WebViewController) => void;
   bridge: StorageBridge;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Owns the WebView showing a page of the local asset server, and its controller. */

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type LogEntry, onLog } from '../app/log.js';
+import { type LogEntry, onLog } from '../base/log.js';
 import { Driver } from '../hosts/headless/driver.js';
 import { HeadlessHost } from '../hosts/headless/headless-host.js';
 import type { Ui } from '../platform/ui/router.js';
 import type { BoxNode, TappableNode, WebViewNode } from '../platform/ui/view.js';
-import type { JsonValue, WebViewController, WebViewSpec } from '../platform/webview.js';
+import type { WebViewController, WebViewSpec } from '../platform/webview.js';
+import type { JsonValue } from '../base/json.js';
 import type { StorageBridge } from './storage-bridge.js';
 import { WebContainerPage } from './web-container-page.js';
 import { WebContainerView, webContainerSettings } from './web-container-view.js';

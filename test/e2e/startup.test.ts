@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DeviceDirectory } from '../../src/hosts/device/device-directory.js';
@@ -56,7 +56,7 @@ describe('starting the app', () => {
 
   it('ends with a message naming the preferences store when it cannot be read', async () => {
     const device = new DeviceDirectory(join(tempDir(), 'phone'));
-    await mkdir(join(device.root, 'shared_prefs'), { recursive: true });
+    await mkdir(dirname(device.preferencesFile), { recursive: true });
     await writeFile(device.preferencesFile, 'this is not a database');
     const run = await runApp(['--headless', '--device', device.root]);
     expect(run.code).toBe(1);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { type LogEntry, onLog } from '../../src/app/log.js';
+import { type LogEntry, onLog } from '../../src/base/log.js';
 import { type Settings, loadSettings } from '../../src/app/settings.js';
 import { MemoryPreferences } from '../../src/hosts/headless/memory-preferences.js';
 import type { ApiClientDeps } from '../../src/net/api-client.js';

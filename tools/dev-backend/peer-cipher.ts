@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { isStrictBase64 } from '../../src/base/base64.js';
 import type { Settings } from '../../src/app/settings.js';
 
 /**
@@ -35,8 +36,4 @@ export class PeerCipher {
     const cipher = createCipheriv('aes-256-cbc', this.responseKey, this.responseIv);
     return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
   }
-}
-
-function isStrictBase64(text: string): boolean {
-  return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
 }

@@ -1,6 +1,6 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, rename, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /**
  * One simulated phone's storage on disk. Everything the phone would keep lives below `root`,
@@ -22,9 +22,9 @@ export class DeviceDirectory {
   readonly permissionsFile: string;
 
   constructor(readonly root: string) {
-    this.preferencesFile = join(root, 'shared_prefs', 'preferences.sqlite');
+    this.preferencesFile = join(root, 'preferences', 'preferences.sqlite');
     this.keysDir = join(root, 'keystore');
-    this.documentsDir = join(root, 'app_flutter');
+    this.documentsDir = join(root, 'documents');
     this.externalStorageRoot = join(root, 'storage', 'emulated', '0');
     this.downloadDir = join(this.externalStorageRoot, 'Download');
     this.picturesDir = join(this.externalStorageRoot, 'Pictures');
@@ -40,10 +40,16 @@ export class DeviceDirectory {
     return join(this.externalStorageRoot, 'Android', 'data', packageName, 'files');
   }
 
-  /** Creates the folders a new phone has. Files (device.json, the store) are created by their owners. */
+  /**
+   * Creates the folders a new phone has. Files (device.json, the store) are created by their owners.
+   * A device directory of an earlier layout keeps its data: its folders move to their new names.
+   */
   async ensureLayout(): Promise<void> {
+    for (const [earlier, now] of Object.entries(earlierFolderNames)) {
+      await moveUnlessPresent(join(this.root, earlier), join(this.root, now));
+    }
     for (const dir of [
-      join(this.root, 'shared_prefs'),
+      dirname(this.preferencesFile),
       this.keysDir,
       this.documentsDir,
       this.downloadDir,
@@ -54,6 +60,17 @@ export class DeviceDirectory {
       await mkdir(dir, { recursive: true });
     }
   }
+}
+
+/** Folders of an earlier layout, and what they are called now. */
+export const earlierFolderNames: Readonly<Record<string, string>> = {
+  app_flutter: 'documents',
+  shared_prefs: 'preferences',
+};
+
+async function moveUnlessPresent(from: string, to: string): Promise<void> {
+  const exists = (path: string) => stat(path).then(() => true, () => false);
+  if ((await exists(from)) && !(await exists(to))) await rename(from, to);
 }
 
 /** The default device directory: a per-user data directory. */

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { writeFileAtomic } from '../../store/atomic-file.js';
+import { writeFileAtomic } from '../../base/atomic-file.js';
 import type { DeviceFacts, DeviceInfoService, PackageFacts, PackageInfoService } from '../../platform/device.js';
 import type { DeviceDirectory } from './device-directory.js';
+import { errorText } from '../../base/errors.js';
 
 const deviceSchema = z.object({
   sdkInt: z.number().int(),
@@ -88,7 +89,7 @@ export class DeviceJsonFacts implements DeviceInfoService, PackageInfoService {
     try {
       parsed = JSON.parse(await readFile(this.path, 'utf8'));
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       throw new Error(`${this.path} cannot be read: ${reason}`, { cause: error });
     }
     const result = deviceJsonSchema.safeParse(parsed);

@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import makeFetchHappen from 'make-fetch-happen';
 import type { DownloadCache } from '../../platform/storage.js';
-import { writeFileAtomic } from '../../store/atomic-file.js';
+import { writeFileAtomic } from '../../base/atomic-file.js';
 
 /**
  * The phone's download cache. make-fetch-happen keeps responses under `<dir>/http` and follows

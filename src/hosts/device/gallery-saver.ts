@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { GallerySaveResult, GallerySaver } from '../../platform/storage.js';
+import { errorText } from '../../base/errors.js';
 
 const signatures: ReadonlyArray<{ extension: string; matches: (bytes: Buffer) => boolean }> = [
   { extension: '.png', matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -35,7 +36,7 @@ export class DeviceGallerySaver implements GallerySaver {
       const filePath = await writeUnique(this.picturesDir, name, imageExtension(bytes), bytes);
       return { isSuccess: true, filePath };
     } catch (error) {
-      return { isSuccess: false, errorMessage: error instanceof Error ? error.message : String(error) };
+      return { isSuccess: false, errorMessage: errorText(error) };
     }
   }
 }

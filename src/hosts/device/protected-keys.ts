@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProtectedKeyStore } from '../../platform/protected-keys.js';
-import { writeFileAtomic } from '../../store/atomic-file.js';
+import { writeFileAtomic } from '../../base/atomic-file.js';
 
 const keyLength = 32;
 /** Aliases name files, so they are kept to plain names that cannot reach outside the key folder. */

@@ -27,7 +27,7 @@ async function reopen(): Promise<Map<string, PreferenceValue>> {
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'morvane-prefs-'));
-  file = join(dir, 'shared_prefs', 'preferences.sqlite');
+  file = join(dir, 'preferences', 'preferences.sqlite');
 });
 
 afterEach(async () => {
@@ -89,8 +89,8 @@ describe('SqlitePreferences', () => {
     await store.setString('mine', 'a');
     store.close();
     const raw = new Database(file);
-    raw.prepare("INSERT INTO preferences (key, kind, value) VALUES ('flutter.other', 'text', 'x'), ('bare', 'text', 'y')").run();
-    expect(raw.prepare('SELECT key FROM preferences ORDER BY key').pluck().all()).toEqual(['bare', 'flutter.other', preferencesKeyPrefix + 'mine']);
+    raw.prepare("INSERT INTO preferences (key, kind, value) VALUES ('other.app.key', 'text', 'x'), ('bare', 'text', 'y')").run();
+    expect(raw.prepare('SELECT key FROM preferences ORDER BY key').pluck().all()).toEqual(['bare', preferencesKeyPrefix + 'mine', 'other.app.key']);
     raw.close();
     expect(await reopen()).toEqual(new Map([['mine', 'a']]));
   });

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { PreferencesStore, PreferenceValue } from '../../platform/preferences.js';
+import { errorText } from '../../base/errors.js';
 
 /** Every key this app writes carries this prefix, so entries of anything else sharing the file are left alone. */
 export const preferencesKeyPrefix = 'morvane.';
@@ -47,7 +48,7 @@ export class SqlitePreferences implements PreferencesStore {
       return entries;
     } catch (error) {
       this.close();
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       throw new Error(`The preferences store ${this.location} cannot be read: ${reason}`, { cause: error });
     }
   }

@@ -1,7 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { z } from 'zod';
-import { writeFileAtomic } from '../../store/atomic-file.js';
+import { writeFileAtomic } from '../../base/atomic-file.js';
 import type { PermissionStatus, StoragePermission } from '../../platform/permissions.js';
 
 /** The system's own permission prompt; what the person answered. */

@@ -1,6 +1,6 @@
-import type { StackEntry } from '../../app/navigator.js';
 import type { ScrollMetrics } from '../../platform/ui/controllers.js';
 import type { Frame, Layer } from '../../platform/ui/host.js';
+import type { StackEntry } from '../../platform/ui/router.js';
 import type { TextSpan, ViewNode, WebViewNode } from '../../platform/ui/view.js';
 import type { HeadlessHost } from './headless-host.js';
 

@@ -1,4 +1,4 @@
-import { AppLog } from '../../app/log.js';
+import { AppLog } from '../../base/log.js';
 import type { ScrollController, ScrollMetrics, TextEditingController } from '../../platform/ui/controllers.js';
 import type { Frame } from '../../platform/ui/host.js';
 import type { TextSpan, ViewNode } from '../../platform/ui/view.js';

@@ -1,5 +1,5 @@
 import { type BrowserContext, type Page, chromium } from 'playwright-core';
-import { AppLog } from '../../app/log.js';
+import { AppLog } from '../../base/log.js';
 import type { AppAssets } from '../../platform/app-assets.js';
 import type { Frame, ScreenSize, UiEvents, UiHost } from '../../platform/ui/host.js';
 import { chromiumArgs, findChromium } from './chromium.js';
@@ -8,6 +8,7 @@ import { PhoneSystemChrome } from './phone-system-chrome.js';
 import { type ShellServer, startShellServer } from './shell-server.js';
 import { type ShellApi, type ShellEvent, type WireFrame, pageGlobals, phoneScreen, shellPaths } from './shell-protocol.js';
 import { CdpWebViews } from './webview-cdp.js';
+import { errorText } from '../../base/errors.js';
 
 export interface PhoneHostOptions {
   /** Else the first `chromium` or `chromium-browser` on PATH. */
@@ -91,7 +92,7 @@ export class PhoneHost implements UiHost {
       if (serverStart.status === 'fulfilled') await serverStart.value.close();
       if (contextStart.status === 'fulfilled') await contextStart.value.close();
       const reason: unknown = serverStart.status === 'rejected' ? serverStart.reason : (contextStart as PromiseRejectedResult).reason;
-      throw new Error(`the phone host did not start: ${reason instanceof Error ? reason.message : String(reason)}`);
+      throw new Error(`the phone host did not start: ${errorText(reason)}`);
     }
     const context = contextStart.value;
     const page = context.pages()[0] ?? (await context.newPage());
@@ -234,7 +235,7 @@ export class PhoneHost implements UiHost {
     if (!this.shellReady || this.closing) return false;
     const expression = `${pageGlobals.shellApi}.${method}(${args.map((arg) => JSON.stringify(arg)).join(',')})`;
     this.webViews.evaluateInTop(expression).catch((error: unknown) => {
-      if (!this.closing) AppLog(`Phone host: the shell did not take "${method}": ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.closing) AppLog(`Phone host: the shell did not take "${method}": ${errorText(error)}`);
     });
     return true;
   }
@@ -292,7 +293,7 @@ export class PhoneHost implements UiHost {
         const spec = this.encoder.webViewSpec(event.instance);
         if (!spec) return;
         this.webViews.open(event.instance, spec).catch((error: unknown) => {
-          AppLog(`Phone host: the web view ${event.instance} did not start: ${error instanceof Error ? error.message : String(error)}`);
+          AppLog(`Phone host: the web view ${event.instance} did not start: ${errorText(error)}`);
         });
         return;
       }

@@ -1,7 +1,8 @@
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonValue, WebViewEvents, WebViewPermissionResponse, WebViewSpec } from '../../platform/webview.js';
+import type { WebViewEvents, WebViewPermissionResponse, WebViewSpec } from '../../platform/webview.js';
+import type { JsonValue } from '../../base/json.js';
 import type { CdpWebView } from './webview-cdp.js';
 import { type WebViewTestbed, launchWebViewTestbed } from './webview-testbed.js';
 

@@ -1,17 +1,12 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { AppLog } from '../../app/log.js';
-import type {
-  JavaScriptHandler,
-  JsonValue,
-  WebViewController,
-  WebViewPermissionResponse,
-  WebViewSettings,
-  WebViewSpec,
-} from '../../platform/webview.js';
+import { AppLog } from '../../base/log.js';
+import type { JavaScriptHandler, WebViewController, WebViewPermissionResponse, WebViewSettings, WebViewSpec } from '../../platform/webview.js';
+import type { JsonValue } from '../../base/json.js';
 import { type CdpExceptionDetails, type CdpFrame, CdpContexts, type CdpRemoteObject } from './cdp-contexts.js';
 import { netErrorCode } from './net-errors.js';
 import { pageScript } from './page-script.js';
 import { type WebViewMessage, bindingNames, pageGlobals, webViewAttribute } from './shell-protocol.js';
+import { errorText } from '../../base/errors.js';
 
 /**
  * WebViews as iframes of one Chromium page, driven over a CDP session of their own.
@@ -129,7 +124,7 @@ export class CdpWebViews {
     try {
       spec.events.onCreated?.(view);
     } catch (error) {
-      AppLog(`WebView ${instance}: onCreated failed: ${describe(error)}`);
+      AppLog(`WebView ${instance}: onCreated failed: ${errorText(error)}`);
     }
     await view.loadUrl(spec.initialUrl);
     return view;
@@ -171,7 +166,7 @@ export class CdpWebViews {
         result = await link.session.send('Runtime.evaluate', { expression: source, contextId, returnByValue: true });
       } catch (error) {
         // The document went between looking its context up and evaluating; try once in the next one.
-        if (attempt === 0 && /context/i.test(describe(error)) && !view.closed) continue;
+        if (attempt === 0 && /context/i.test(errorText(error)) && !view.closed) continue;
         throw error;
       }
       if (result.exceptionDetails) throw new Error(exceptionText(result.exceptionDetails));
@@ -245,7 +240,7 @@ export class CdpWebViews {
     if (!onLoadStop) return;
     Promise.resolve()
       .then(() => onLoadStop(view, view.url))
-      .catch((error: unknown) => AppLog(`WebView ${view.instance}: onLoadStop failed: ${describe(error)}`));
+      .catch((error: unknown) => AppLog(`WebView ${view.instance}: onLoadStop failed: ${errorText(error)}`));
   }
 
   private requestWillBeSent(e: { requestId: string; type?: string; frameId?: string; request: { url: string } }): void {
@@ -346,8 +341,8 @@ export class CdpWebViews {
       const result = handler ? await handler(message.args as JsonValue[]) : null;
       return `${message.id},true,${JSON.stringify(result ?? null)}`;
     } catch (error) {
-      AppLog(`WebView ${view.instance}: handler "${message.name}" failed: ${describe(error)}`);
-      return `${message.id},false,${JSON.stringify(describe(error))}`;
+      AppLog(`WebView ${view.instance}: handler "${message.name}" failed: ${errorText(error)}`);
+      return `${message.id},false,${JSON.stringify(errorText(error))}`;
     }
   }
 
@@ -362,7 +357,7 @@ export class CdpWebViews {
     try {
       if (ask && resources.length > 0) answer = await ask(view, { origin, resources });
     } catch (error) {
-      AppLog(`WebView ${view.instance}: onPermissionRequest failed: ${describe(error)}`);
+      AppLog(`WebView ${view.instance}: onPermissionRequest failed: ${errorText(error)}`);
     }
     // A grant covers exactly the resources it lists; whatever else was asked for is refused.
     // Chromium decides for an iframe by the top page's origin (permission delegation), so both are set.
@@ -375,7 +370,7 @@ export class CdpWebViews {
         return origins.map((target) =>
           this.session
             .send('Browser.setPermission', { permission: { name }, setting, origin: target, browserContextId })
-            .catch((error: unknown) => AppLog(`WebView ${view.instance}: the ${name} permission was not applied: ${describe(error)}`)),
+            .catch((error: unknown) => AppLog(`WebView ${view.instance}: the ${name} permission was not applied: ${errorText(error)}`)),
         );
       }),
     );
@@ -554,8 +549,4 @@ function consoleText(arg: CdpRemoteObject): string {
 function exceptionText(details: CdpExceptionDetails): string {
   const description = details.exception?.description?.split('\n')[0];
   return description ? `${details.text} ${description}` : details.text;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,19 @@
+import type { Layer } from './host.js';
 import type { Screen } from './screen.js';
 
 /** The named routes of the app. */
 export type RouteName = '/login' | '/home' | '/login/phone';
+
+export type EntryKind = Layer['kind'];
+
+/** One route, dialog or sheet on the stack, as tests and drivers see it. */
+export interface StackEntry {
+  readonly id: string;
+  readonly kind: EntryKind;
+  readonly screen: Screen;
+  /** The name it was opened by; undefined for the initial screen and for pushed screens. */
+  readonly route: RouteName | undefined;
+}
 
 /** The routing operations: one navigation stack for the whole app. */
 export interface AppRouter {

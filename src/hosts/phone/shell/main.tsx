@@ -1,6 +1,6 @@
 import { type CSSProperties, type JSX, render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { toastPresentation } from '../../../app/toast.js';
+import { toastPresentation } from '../../../platform/ui/toast-presentation.js';
 import type { ToastFrame } from '../../../platform/ui/host.js';
 import {
   type ShellApi,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastHost, toastPresentation } from './toast.js';
+import { toastPresentation } from '../platform/ui/toast-presentation.js';
+import { ToastHost } from './toast.js';
 
 describe('ToastHost', () => {
   let toast: ToastHost;

@@ -1,5 +1,5 @@
 import type { Layer, UiEvents } from '../platform/ui/host.js';
-import type { AppRouter, RouteName } from '../platform/ui/router.js';
+import type { AppRouter, EntryKind, RouteName, StackEntry } from '../platform/ui/router.js';
 import type { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';
 
@@ -7,17 +7,6 @@ export type RouteFactory = () => Screen;
 
 /** The named routes, in the order they were registered. */
 export type RouteTable = ReadonlyMap<RouteName, RouteFactory>;
-
-export type EntryKind = Layer['kind'];
-
-/** One route, dialog or sheet on the stack, as tests and drivers see it. */
-export interface StackEntry {
-  readonly id: string;
-  readonly kind: EntryKind;
-  readonly screen: Screen;
-  /** The name it was opened by; undefined for the initial screen and for pushed screens. */
-  readonly route: RouteName | undefined;
-}
 
 interface Entry extends StackEntry {
   readonly barrierDismissible: boolean;
