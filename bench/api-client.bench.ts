@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { loadSettings } from '../src/app/settings.js';
+import { loadSettings } from '../src/base/settings.js';
 import { MemoryPreferences } from '../src/hosts/headless/memory-preferences.js';
 import { ApiClient } from '../src/net/api-client.js';
 import { ApiPath } from '../src/net/api-wire.js';
@@ -11,7 +11,7 @@ import { KeyValueStore } from '../src/store/key-value-store.js';
 import { LoginState } from '../src/store/login-state.js';
 import { StoreKey } from '../src/store/store-keys.js';
 import type { AppRouter } from '../src/platform/ui/router.js';
-import { PeerCipher } from '../tools/dev-backend/peer-cipher.js';
+import { PeerCipher } from '../src/dev-backend/peer-cipher.js';
 
 // One backend call through every stage of ApiClient (overlay, base parameters, encryption,
 // multipart form, decryption, envelope judgement) against a raw node:http POST of the same form

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createSecretKey } from 'node:crypto';
-import { loadSettings } from '../src/app/settings.js';
+import { loadSettings } from '../src/base/settings.js';
 import { PayloadCipher } from '../src/net/payload-cipher.js';
 
 // Payload encryption against the raw AES-256-CBC speed of openssl on this machine, measured in the

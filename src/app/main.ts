@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { startDevBackend, type DevBackend } from '../../tools/dev-backend/server.js';
+import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { BundleAssets } from '../hosts/device/bundle-assets.js';
 import { DeviceJsonFacts, ensureDeviceJson } from '../hosts/device/device-facts.js';
 import { DeviceDirectory, defaultDeviceRoot } from '../hosts/device/device-directory.js';
@@ -17,7 +17,7 @@ import { AppRoot } from './app-root.js';
 import { parseCommandLine, usage } from './command-line.js';
 import { ConsoleLog, configureLogs } from '../base/log.js';
 import { services } from '../base/service-registry.js';
-import { defaultSettingsPath, loadSettings } from './settings.js';
+import { defaultSettingsPath, loadSettings } from '../base/settings.js';
 import { lockPortrait, scheduleBarStyle } from './startup-chrome.js';
 import { errorText } from '../base/errors.js';
 

@@ -9,9 +9,9 @@ import {
   testSettings,
   type ClientRig,
 } from '../../test/support/backend-client-fixtures.js';
-import { parseMultipartForm } from '../../tools/dev-backend/multipart.js';
-import { PeerCipher } from '../../tools/dev-backend/peer-cipher.js';
-import type { DevBackendFault } from '../../tools/dev-backend/server.js';
+import { parseMultipartForm } from '../dev-backend/multipart.js';
+import { PeerCipher } from '../dev-backend/peer-cipher.js';
+import type { DevBackendFault } from '../dev-backend/server.js';
 import { StoreKey } from '../store/store-keys.js';
 import { UserInfo } from '../store/login-records.js';
 import { ApiClient, ApiError, isJsonContentType, joinUrl } from './api-client.js';

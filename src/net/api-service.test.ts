@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, makeRig, useTestBackend, testSettings, type ClientRig } from '../../test/support/backend-client-fixtures.js';
-import type { DevBackendFault } from '../../tools/dev-backend/server.js';
+import type { DevBackendFault } from '../dev-backend/server.js';
 import { ConfigSlots } from '../store/app-config.js';
 import { LoginStateLog } from '../store/login-state.js';
 import { StoreKey } from '../store/store-keys.js';

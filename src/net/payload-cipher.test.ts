@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../app/settings.js';
+import { loadSettings } from '../base/settings.js';
 import { type CipherValues, PayloadCipher } from './payload-cipher.js';
 
 function devCipherValues(): CipherValues {

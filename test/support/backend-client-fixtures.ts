@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type LogEntry, onLog } from '../../src/base/log.js';
-import { type Settings, loadSettings } from '../../src/app/settings.js';
+import { type Settings, loadSettings } from '../../src/base/settings.js';
 import { MemoryPreferences } from '../../src/hosts/headless/memory-preferences.js';
 import type { ApiClientDeps } from '../../src/net/api-client.js';
 import { PayloadCipher } from '../../src/net/payload-cipher.js';
@@ -10,7 +10,7 @@ import type { AppRouter, LoadingOverlay, RouteName, Toast } from '../../src/plat
 import { KeyValueStore } from '../../src/store/key-value-store.js';
 import { LoginState } from '../../src/store/login-state.js';
 import { StoreKey } from '../../src/store/store-keys.js';
-import { type DevBackend, type DevBackendOptions, startDevBackend } from '../../tools/dev-backend/server.js';
+import { type DevBackend, type DevBackendOptions, startDevBackend } from '../../src/dev-backend/server.js';
 
 /** Real parts for backend-client tests: the development backend, the real cipher and store, recording UI fakes. */
 

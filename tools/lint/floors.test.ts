@@ -14,7 +14,7 @@ describe('the floors of src/', () => {
   it.each([
     ['a feature importing the app', 'src/web/page.ts', "import { AppRoot } from '../app/app-root.js';"],
     ['a feature importing a host', 'src/web/page.ts', "import { PhoneHost } from '../hosts/phone/phone-host.js';"],
-    ['a feature importing the development backend', 'src/login/page.ts', "import { startDevBackend } from '../dev-backend/server.js';"],
+    ['a feature importing the development backend', 'src/login/page.ts', "import { startDevBackend } from '../../src/dev-backend/server.js';"],
     ['a host importing a feature', 'src/hosts/phone/part.ts', "import { ApiClient } from '../../net/api-client.js';"],
     ['a host importing the UI runtime', 'src/hosts/headless/part.ts', "import { Navigator } from '../../ui/navigator.js';"],
     ['a port importing a feature', 'src/platform/port.ts', "import { WebContainerView } from '../web/web-container-view.js';"],
@@ -33,7 +33,7 @@ describe('the floors of src/', () => {
     ['a feature importing another feature', 'src/net/part.ts', "import { KeyValueStore } from '../store/key-value-store.js';"],
     ['a host importing ports, the foundation and another host', 'src/hosts/phone/part.ts', "import type { UiHost } from '../../platform/ui/host.js';\nimport { errorText } from '../../base/errors.js';\nimport { BundleAssets } from '../device/bundle-assets.js';"],
     ['the app importing features and the UI runtime', 'src/app/compose.ts', "import { Navigator } from '../ui/navigator.js';\nimport { ApiService } from '../net/api-service.js';"],
-    ['the entry point importing hosts and the development backend', 'src/app/main.ts', "import { PhoneHost } from '../hosts/phone/phone-host.js';\nimport { startDevBackend } from '../dev-backend/server.js';"],
+    ['the entry point importing hosts and the development backend', 'src/app/main.ts', "import { PhoneHost } from '../hosts/phone/phone-host.js';\nimport { startDevBackend } from '../../src/dev-backend/server.js';"],
     ['the development backend importing the wire protocol', 'src/dev-backend/server.ts', "import { ApiPath } from '../net/api-wire.js';"],
   ])('allows %s', async (_case, file, source) => {
     expect(await lint(file, source)).toEqual([]);

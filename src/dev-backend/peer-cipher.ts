@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { isStrictBase64 } from '../../src/base/base64.js';
-import type { Settings } from '../../src/app/settings.js';
+import { isStrictBase64 } from '../base/base64.js';
+import type { Settings } from '../base/settings.js';
 
 /**
  * The backend's side of the payload cipher: it decrypts with the request pair and encrypts with the

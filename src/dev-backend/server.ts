@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
-import type { Settings } from '../../src/app/settings.js';
-import { ApiPath, type ApiPathValue, FormField, baseParameterKeys, smsSentMessage, udidPrefix } from '../../src/net/api-wire.js';
-import { smsSign } from '../../src/net/sms-sign.js';
+import type { Settings } from '../base/settings.js';
+import { ApiPath, type ApiPathValue, FormField, baseParameterKeys, smsSentMessage, udidPrefix } from '../net/api-wire.js';
+import { smsSign } from '../net/sms-sign.js';
 import { Accounts } from './accounts.js';
 import { parseMultipartForm } from './multipart.js';
 import { PeerCipher } from './peer-cipher.js';

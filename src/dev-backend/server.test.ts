@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testSettings } from '../../test/support/backend-client-fixtures.js';
-import { ApiPath, baseParameterKeys } from '../../src/net/api-wire.js';
-import { PayloadCipher } from '../../src/net/payload-cipher.js';
-import { smsRandomString, smsSign } from '../../src/net/sms-sign.js';
+import { ApiPath, baseParameterKeys } from '../net/api-wire.js';
+import { PayloadCipher } from '../net/payload-cipher.js';
+import { smsRandomString, smsSign } from '../net/sms-sign.js';
 import { smsCodeLifetimeMs } from './accounts.js';
 import { parseMultipartForm } from './multipart.js';
 import { Refusal, controlPath, requestTimeWindowMs, startDevBackend, type DevBackend } from './server.js';

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { defaultSettingsPath, loadSettings } from '../../src/app/settings.js';
+import { defaultSettingsPath, loadSettings } from '../base/settings.js';
 import { startDevBackend } from './server.js';
 
 // npm run backend [-- --settings FILE] [--port N]; the port also comes from MORVANE_BACKEND_PORT.
