@@ -11,10 +11,10 @@ import {
   javaScriptStringLiteral,
   saveLocalStorageScript,
   SharedStorageBridge,
-  SharedStorageHandler,
   SharedStorageLog,
   storageOverrideScript,
 } from './shared-storage-bridge.js';
+import { SharedStorageHandler } from './bridge-calls.js';
 
 /** A controller that records what the bridge registers and evaluates; `evaluate` answers. */
 class RecordingController implements WebViewController {

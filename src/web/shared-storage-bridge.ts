@@ -4,16 +4,9 @@ import type { JsonValue } from '../base/json.js';
 import { bridgeObjectName } from '../platform/webview.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 import { sharedWebStoragePrefix, StoreKey } from '../store/store-keys.js';
+import { SharedStorageHandler } from './bridge-calls.js';
 import type { StorageBridge } from './storage-bridge.js';
 import { errorText } from '../base/errors.js';
-
-/** The handlers the page calls, in the order they are registered. */
-export const SharedStorageHandler = {
-  get: 'getSharedStorage',
-  set: 'setSharedStorage',
-  remove: 'removeSharedStorage',
-  clear: 'clearSharedStorage',
-} as const;
 
 export const SharedStorageLog = {
   get: (name: string, value: string) => `获取共享数据: ${name}, ${value}`,
