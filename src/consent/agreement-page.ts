@@ -37,8 +37,9 @@ export const agreementPageSettings: WebViewSettings = {
   builtInZoomControls: false,
   displayZoomControls: false,
   textZoom: 100,
+  // The web container's sizes: a host may apply font sizes to all its web views at once.
   defaultFontSize: 16,
-  defaultFixedFontSize: 13,
+  defaultFixedFontSize: 16,
   minimumFontSize: 8,
   minimumLogicalFontSize: 8,
   defaultTextEncodingName: 'UTF-8',
