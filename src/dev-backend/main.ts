@@ -20,7 +20,7 @@ if (!loaded.ok) {
   process.exit(2);
 }
 
-const backend = await startDevBackend({ settings: loaded.settings, port, log: (line) => console.log(line) }).catch(
+const backend = await startDevBackend({ settings: loaded.settings, port, agreementPages: true, log: (line) => console.log(line) }).catch(
   (error: Error) => {
     console.error(`Morvane development backend: cannot listen on port ${port}: ${error.message}`);
     process.exit(1);

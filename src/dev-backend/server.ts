@@ -5,6 +5,7 @@ import type { Settings } from '../base/settings.js';
 import { ApiPath, type ApiPathValue, FormField, baseParameterKeys, smsSentMessage, udidPrefix } from '../net/api-wire.js';
 import { smsSign } from '../net/sms-sign.js';
 import { Accounts } from './accounts.js';
+import { startAgreementPages } from './agreement-pages.js';
 import { parseMultipartForm } from './multipart.js';
 import { PeerCipher } from './peer-cipher.js';
 import { sampleConfig } from './sample-config.js';
@@ -77,8 +78,10 @@ export interface DevBackendOptions {
   port?: number;
   log?: (line: string) => void;
   now?: () => number;
-  /** Serves what is not an API call (agreement pages); returns true when it answered. */
+  /** Serves what is not an API call; returns true when it answered. */
   pages?: (request: http.IncomingMessage, response: http.ServerResponse) => boolean;
+  /** Also serve the agreement pages on the ports of `settings.agreements` (the embedded default does). */
+  agreementPages?: boolean;
 }
 
 export interface DevBackend {
@@ -258,17 +261,20 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     });
   });
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const agreementPages = options.agreementPages ? await startAgreementPages({ agreements: settings.agreements, log }) : undefined;
 
   return {
     url,
     control,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await agreementPages?.close();
+      await new Promise<void>((resolve) => {
         for (const timer of delays) clearTimeout(timer);
         delays.clear();
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }
 

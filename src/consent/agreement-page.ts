@@ -1,0 +1,134 @@
+import type { Ui } from '../platform/ui/router.js';
+import { Screen } from '../platform/ui/screen.js';
+import type { ViewNode } from '../platform/ui/view.js';
+import type { WebViewSettings, WebViewSpec } from '../platform/webview.js';
+import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
+import type { AgreementEntry } from './agreement-catalogue.js';
+
+/** Material Icons "close". */
+export const closeIconCodePoint = 0xe5cd;
+export const agreementPageBackground = '#F5F5F5';
+
+export const agreementPageKeys = {
+  webView: 'agreement-web-view',
+  close: 'agreement-close',
+} as const;
+
+/**
+ * A plain web view: the engine's defaults with scripts allowed. Agreement pages are other sites'
+ * content, so nothing beyond what a browser gives them is turned on (no file access, no mixed content).
+ */
+export const agreementPageSettings: WebViewSettings = {
+  javaScriptEnabled: true,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  domStorageEnabled: true,
+  databaseEnabled: false,
+  cacheEnabled: true,
+  cacheMode: 'default',
+  mediaPlaybackRequiresUserGesture: true,
+  allowsInlineMediaPlayback: false,
+  allowFileAccess: false,
+  allowContentAccess: true,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  mixedContentMode: 'neverAllow',
+  supportZoom: true,
+  builtInZoomControls: false,
+  displayZoomControls: false,
+  textZoom: 100,
+  // The web container's sizes: a host may apply font sizes to all its web views at once.
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+  minimumFontSize: 8,
+  minimumLogicalFontSize: 8,
+  defaultTextEncodingName: 'UTF-8',
+  useWideViewPort: false,
+  loadWithOverviewMode: false,
+  loadsImagesAutomatically: true,
+  blockNetworkImage: false,
+  blockNetworkLoads: false,
+  geolocationEnabled: false,
+  safeBrowsingEnabled: true,
+  thirdPartyCookiesEnabled: false,
+  hardwareAcceleration: true,
+  incognito: false,
+  transparentBackground: false,
+  userAgent: undefined,
+  applicationNameForUserAgent: undefined,
+  forceDark: 'off',
+  verticalScrollBarEnabled: true,
+  horizontalScrollBarEnabled: true,
+  scrollbarFadingEnabled: true,
+  disableContextMenu: false,
+};
+
+/**
+ * An agreement's web page under a title bar. The web view is its own: no JavaScript handlers, no
+ * injected scripts and no bridge. Loading is left to the web view; failures show as it shows them.
+ */
+export class AgreementPage extends Screen {
+  private readonly spec: WebViewSpec;
+
+  constructor(
+    private readonly ui: Ui,
+    readonly entry: AgreementEntry,
+  ) {
+    super();
+    // One spec for the page's life: the host keys the web view on it and must not reload it on redraws.
+    this.spec = { initialUrl: entry.url, settings: agreementPageSettings, events: {} };
+  }
+
+  build(): ViewNode {
+    return {
+      kind: 'box',
+      expand: true,
+      color: agreementPageBackground,
+      child: {
+        kind: 'column',
+        crossAxisAlignment: 'stretch',
+        children: [this.titleBar(), { kind: 'expanded', child: { kind: 'webview', key: agreementPageKeys.webView, spec: this.spec } }],
+      },
+    };
+  }
+
+  /** No back arrow: the close action at the right (or the system back action) leaves the page. */
+  private titleBar(): ViewNode {
+    const close = TapToUnfocus(
+      this.ui,
+      {
+        kind: 'box',
+        key: agreementPageKeys.close,
+        width: { px: 48 },
+        height: { px: 48 },
+        alignment: 'center',
+        child: { kind: 'icon', codePoint: closeIconCodePoint, size: { px: 24 }, color: '#000000' },
+      },
+      () => this.ui.router.close(),
+    );
+    return {
+      kind: 'safeArea',
+      bottom: false,
+      child: {
+        kind: 'box',
+        height: { px: 56 },
+        padding: { left: { px: 16 }, right: { px: 4 } },
+        child: {
+          kind: 'row',
+          crossAxisAlignment: 'center',
+          children: [
+            {
+              kind: 'expanded',
+              child: {
+                kind: 'box',
+                alignment: 'centerLeft',
+                child: { kind: 'text', text: this.entry.name, style: { color: '#000000', size: { px: 20 }, weight: 500 } },
+              },
+            },
+            close,
+          ],
+        },
+      },
+    };
+  }
+}

@@ -1,0 +1,183 @@
+import { ConsoleLog } from '../base/log.js';
+import { ScrollController, type ScrollMetrics } from '../platform/ui/controllers.js';
+import type { Ui } from '../platform/ui/router.js';
+import { Screen } from '../platform/ui/screen.js';
+import type { TextSpan, TextStyle, ViewNode } from '../platform/ui/view.js';
+import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
+import type { AgreementCatalogue } from './agreement-catalogue.js';
+import { AgreementPage } from './agreement-page.js';
+import { type BodyPart, type ConsentKind, consentBodies, consentTexts, readingProgressTexts } from './consent-texts.js';
+
+export const consentColors = {
+  base: '#999999',
+  link: '#161313',
+  grey: '#9E9E9E',
+} as const;
+
+export const consentStyles = {
+  base: { color: consentColors.base, size: 28 },
+  link: { color: consentColors.link, size: 28 },
+} as const satisfies Record<string, TextStyle>;
+
+/** A paragraph break: the line ends, then a blank line 30 units high (the spans around it take no height). */
+export const paragraphBreak: readonly TextSpan[] = [
+  { text: '\n', style: { size: 0, lineHeight: 0 } },
+  { text: '\n', style: { size: 1, lineHeight: 30 } },
+  { text: '\n', style: { size: 0, lineHeight: 0 } },
+];
+
+export const consentKeys = {
+  body: 'consent-body',
+  refuse: 'consent-refuse',
+  agree: 'consent-agree',
+} as const;
+
+/** The first reading-progress block comes this long after the dialog is first shown. */
+export const firstProgressDelayMs = 30;
+/** "At the bottom" allows for this much left below the visible part. */
+export const bottomTolerancePx = 10;
+
+/**
+ * Asks for consent to the agreements: true for "同意并继续", false for "不同意", none when dismissed.
+ * It stores nothing. Both buttons work from the start; the reading-progress log only observes.
+ */
+export class ConsentDialog extends Screen {
+  private readonly scroll = new ScrollController();
+  private lastPixels: number | undefined;
+  private firstProgress: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly ui: Ui,
+    private readonly catalogue: AgreementCatalogue,
+    readonly kind: ConsentKind,
+  ) {
+    super();
+    this.scroll.addListener(() => this.scrolled());
+  }
+
+  build(): ViewNode {
+    const card: ViewNode = {
+      kind: 'box',
+      color: '#FFFFFF',
+      radius: 54,
+      margin: { left: 80, right: 80 },
+      padding: { left: 30, top: 40, right: 30, bottom: 40 },
+      child: {
+        kind: 'column',
+        mainAxisSize: 'min',
+        crossAxisAlignment: 'stretch',
+        children: [
+          { kind: 'text', text: consentTexts.title, style: { color: '#000000', weight: 700, size: 40, align: 'center' } },
+          { kind: 'box', height: 30 },
+          {
+            kind: 'scroll',
+            key: consentKeys.body,
+            controller: this.scroll,
+            maxHeight: 600,
+            child: { kind: 'text', spans: this.bodySpans() },
+          },
+          { kind: 'box', height: 40 },
+          {
+            kind: 'row',
+            mainAxisAlignment: 'spaceEvenly',
+            children: [
+              this.button(consentKeys.refuse, consentTexts.refuse, false),
+              this.button(consentKeys.agree, consentTexts.agree, true),
+            ],
+          },
+        ],
+      },
+    };
+    // Centred vertically; the bare outer layout lets taps beside the card reach the barrier.
+    return {
+      kind: 'box',
+      expand: true,
+      child: { kind: 'column', mainAxisAlignment: 'center', crossAxisAlignment: 'stretch', children: [card] },
+    };
+  }
+
+  override didFirstDisplay(): void {
+    this.firstProgress = setTimeout(() => {
+      this.firstProgress = undefined;
+      this.logProgress();
+    }, firstProgressDelayMs);
+  }
+
+  override async dispose(): Promise<void> {
+    clearTimeout(this.firstProgress);
+    this.firstProgress = undefined;
+    // Takes the listener with it.
+    this.scroll.dispose();
+    await super.dispose();
+  }
+
+  private bodySpans(): TextSpan[] {
+    return consentBodies[this.kind].flatMap((part) => this.spansOf(part));
+  }
+
+  private spansOf(part: BodyPart): readonly TextSpan[] {
+    if (part === 'paragraph') return paragraphBreak;
+    if ('plain' in part) return [{ text: part.plain, style: consentStyles.base }];
+    const name = part.link;
+    return [{ text: consentTexts.linkText(name), style: consentStyles.link, onTap: () => this.openAgreement(name) }];
+  }
+
+  /** A name the catalogue does not hold opens nothing. */
+  private openAgreement(name: string): void {
+    const entry = this.catalogue.findAgreement(name);
+    if (entry) void this.ui.router.push(new AgreementPage(this.ui, entry));
+  }
+
+  private button(key: string, label: string, result: boolean): ViewNode {
+    const box: ViewNode = {
+      kind: 'box',
+      key,
+      width: 240,
+      height: 92,
+      radius: 20,
+      alignment: 'center',
+      ...(result
+        ? { color: '#000000', child: { kind: 'text', text: label, style: { color: '#FFFFFF', size: 32 } } }
+        : {
+            color: '#FFFFFF',
+            border: { color: consentColors.grey, width: 2 },
+            child: { kind: 'text', text: label, style: { color: consentColors.grey, size: 32 } },
+          }),
+    };
+    return TapToUnfocus(this.ui, box, () => this.ui.router.close(result));
+  }
+
+  /**
+   * The host reports after every layout as well as on scrolling; only a moved position is a scroll
+   * change, so a layout alone writes no block.
+   */
+  private scrolled(): void {
+    const pixels = this.scroll.metrics?.pixels;
+    const moved = this.lastPixels !== undefined && pixels !== this.lastPixels;
+    this.lastPixels = pixels;
+    if (moved) this.logProgress();
+  }
+
+  private logProgress(): void {
+    const metrics = this.scroll.metrics;
+    if (metrics) for (const line of readingProgressLines(metrics)) ConsoleLog(line);
+  }
+}
+
+/** The block the dialog writes; all values in logical pixels. */
+export function readingProgressLines(metrics: ScrollMetrics): string[] {
+  const { pixels, maxScrollExtent: max, extentAfter: after, viewportDimension: viewport } = metrics;
+  const fixed = (value: number) => value.toFixed(2);
+  const t = readingProgressTexts;
+  return [
+    t.rule,
+    t.pixels(fixed(pixels)),
+    t.max(fixed(max)),
+    t.after(fixed(after)),
+    t.progress(fixed(max > 0 ? (100 * pixels) / max : 0)),
+    t.viewport(fixed(viewport)),
+    t.content(fixed(max + viewport)),
+    t.atBottom(after <= bottomTolerancePx),
+    t.rule,
+  ];
+}

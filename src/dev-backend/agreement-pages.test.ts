@@ -1,0 +1,118 @@
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testSettings } from '../../test/support/backend-client-fixtures.js';
+import { freePort } from '../../test/support/loopback.js';
+import type { Settings } from '../base/settings.js';
+import { type AgreementPagesServer, agreementPorts, startAgreementPages } from './agreement-pages.js';
+import { startDevBackend } from './server.js';
+
+type Agreements = Settings['agreements'];
+
+/** The same paths on another port, as a test points the settings at a port of its own. */
+function atPort(agreements: Agreements, port: number): Agreements {
+  const moved = (address: string) => {
+    const url = new URL(address);
+    url.port = String(port);
+    return url.href;
+  };
+  return Object.fromEntries(Object.entries(agreements).map(([key, address]) => [key, moved(address)])) as Agreements;
+}
+
+const agreements = testSettings().agreements;
+
+const titles: Array<[keyof Agreements, string]> = [
+  ['userAgreement', '用户协议'],
+  ['privacyPolicy', '隐私政策'],
+  ['personalInfoList', '个人信息收集清单'],
+  ['sharingList', '第三方信息共享清单及SDK目录'],
+  ['childrenPrivacyPolicy', '儿童隐私政策'],
+  ['membershipAgreement', '会员服务协议'],
+];
+
+describe('agreement pages', () => {
+  let pages: AgreementPagesServer;
+  let port: number;
+
+  beforeAll(async () => {
+    pages = await startAgreementPages({ agreements, port: 0 });
+    port = pages.ports[0] as number;
+  });
+  afterAll(() => pages.close());
+
+  it('the development settings put the two agreement sites on one loopback port', () => {
+    expect(agreementPorts(agreements)).toEqual([50300]);
+    expect(new Set(Object.values(agreements).map((address) => new URL(address).origin))).toEqual(
+      new Set(['http://localhost:50300', 'http://127.0.0.1:50300']),
+    );
+  });
+
+  describe.each(['localhost', '127.0.0.1'])('on %s', (host) => {
+    it.each(titles)('serves the %s page', async (key, title) => {
+      const response = await fetch(`http://${host}:${port}${new URL(agreements[key]).pathname}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const html = await response.text();
+      expect(html).toContain(`<title>${title}</title>`);
+      expect(html).toContain('开发环境');
+      expect(html).toContain('localStorage.setItem');
+      expect(html).toContain('document.cookie =');
+    });
+
+    it.each([
+      ['GET', '/'],
+      ['GET', '/agreements/'],
+      ['GET', '/agreements/unknown.html'],
+      ['GET', '/tool/ft/loadData'],
+      ['POST', new URL(agreements.userAgreement).pathname],
+    ])('answers %s %s with 404', async (method, path) => {
+      const response = await fetch(`http://${host}:${port}${path}`, { method });
+      expect(response.status).toBe(404);
+    });
+  });
+
+  it('a taken port costs one log line and nothing else', async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as AddressInfo).port;
+    const lines: string[] = [];
+    try {
+      const blocked = await startAgreementPages({ agreements: atPort(agreements, taken), log: (line) => lines.push(line) });
+      expect(blocked.ports).toEqual([]);
+      expect(lines).toEqual([`Agreement pages: port ${taken} is taken, so agreement links on it will not open`]);
+      await blocked.close();
+    } finally {
+      holder.close();
+    }
+  });
+});
+
+describe('the development backend with agreement pages', () => {
+  it('serves them on the port of the settings and closes them with itself', async () => {
+    const port = await freePort();
+    const settings = { ...testSettings(), agreements: atPort(agreements, port) };
+    const lines: string[] = [];
+    const backend = await startDevBackend({ settings, agreementPages: true, log: (line) => lines.push(line) });
+    const page = settings.agreements.membershipAgreement;
+    try {
+      expect((await fetch(page)).status).toBe(200);
+      expect(lines).toContain(`Agreement pages on http://localhost:${port}/ and http://127.0.0.1:${port}/`);
+      // The API port is the backend's own: no agreement page there.
+      expect((await fetch(new URL(new URL(page).pathname, backend.url))).status).toBe(404);
+    } finally {
+      await backend.close();
+    }
+    await expect(fetch(page)).rejects.toThrow();
+  });
+
+  it('starts none unless asked', async () => {
+    const port = await freePort();
+    const settings = { ...testSettings(), agreements: atPort(agreements, port) };
+    const backend = await startDevBackend({ settings });
+    try {
+      await expect(fetch(settings.agreements.userAgreement)).rejects.toThrow();
+    } finally {
+      await backend.close();
+    }
+  });
+});
