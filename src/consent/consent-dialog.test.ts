@@ -9,6 +9,7 @@ import type { BoxNode, ScrollNode, TextNode, TextSpan, ViewNode } from '../platf
 import { AgreementCatalogue, type AgreementAddresses } from './agreement-catalogue.js';
 import { AgreementPage } from './agreement-page.js';
 import { ConsentDialog, readingProgressLines } from './consent-dialog.js';
+import { artwork } from '../ui/artwork.js';
 
 const addresses: AgreementAddresses = {
   userAgreement: 'http://agreements.test/user.html',
@@ -19,12 +20,12 @@ const addresses: AgreementAddresses = {
   membershipAgreement: 'http://members.test/service.html',
 };
 
-const base = { color: '#999999', size: 28 };
+const base = { color: '#999999', size: artwork(28) };
 const plain = (text: string) => [{ text, style: base }];
-const link = (name: string) => [{ text: `《${name}》`, style: { color: '#161313', size: 28 } }];
+const link = (name: string) => [{ text: `《${name}》`, style: { color: '#161313', size: artwork(28) } }];
 const paragraph = [
   { text: '\n', style: { size: 0, lineHeight: 0 } },
-  { text: '\n', style: { size: 1, lineHeight: 30 } },
+  { text: '\n', style: { size: artwork(1), lineHeight: artwork(30) } },
   { text: '\n', style: { size: 0, lineHeight: 0 } },
 ];
 const lists = [...link('用户协议'), ...link('隐私政策'), ...link('个人信息清单'), ...link('第三方信息共享清单及SDK目录')];
@@ -124,21 +125,21 @@ describe('ConsentDialog', () => {
     expect(spans.filter((span) => span.onTap).map((span) => span.text)).toEqual(spans.filter((span) => span.text.startsWith('《')).map((span) => span.text));
   });
 
-  it('shows a centred white card with the title, a body of at most 600 units and the two buttons', async () => {
+  it('shows a centred white card with the title, a body of at most 600 artwork units and the two buttons', async () => {
     await open();
     const layer = driver.find('用户协议与隐私政策提示')?.layer;
     expect(layer?.kind).toBe('dialog');
     const all = [...nodes(layer?.node as ViewNode)];
     const card = all.find((node): node is BoxNode => node.kind === 'box' && node.color === '#FFFFFF' && node.radius !== undefined);
-    expect(card).toMatchObject({ radius: 54, margin: { left: 80, right: 80 } });
-    expect(driver.find('用户协议与隐私政策提示')?.node).toMatchObject({ style: { color: '#000000', weight: 700, size: 40 } });
+    expect(card).toMatchObject({ radius: artwork(54), margin: { left: artwork(80), right: artwork(80) } });
+    expect(driver.find('用户协议与隐私政策提示')?.node).toMatchObject({ style: { color: '#000000', weight: 700, size: artwork(40) } });
     expect(body().scroll.axis ?? 'vertical').toBe('vertical');
-    expect(body().scroll.maxHeight).toBe(600);
+    expect(body().scroll.maxHeight).toBe(artwork(600));
     const refuse = driver.find({ key: 'consent-refuse' })?.node;
     const agree = driver.find({ key: 'consent-agree' })?.node;
-    expect(refuse).toMatchObject({ width: 240, height: 92, radius: 20, color: '#FFFFFF', border: { color: '#9E9E9E', width: 2 } });
+    expect(refuse).toMatchObject({ width: artwork(240), height: artwork(92), radius: artwork(20), color: '#FFFFFF', border: { color: '#9E9E9E', width: artwork(2) } });
     expect(refuse).toMatchObject({ child: { text: '不同意', style: { color: '#9E9E9E', size: 32 } } });
-    expect(agree).toMatchObject({ width: 240, height: 92, radius: 20, color: '#000000' });
+    expect(agree).toMatchObject({ width: artwork(240), height: artwork(92), radius: artwork(20), color: '#000000' });
     expect(agree).toMatchObject({ child: { text: '同意并继续', style: { color: '#FFFFFF', size: 32 } } });
     const row = all.find((node) => node.kind === 'row');
     expect(row).toMatchObject({ mainAxisAlignment: 'spaceEvenly' });

@@ -3,6 +3,7 @@ import { ScrollController, type ScrollMetrics } from '../platform/ui/controllers
 import type { Ui } from '../platform/ui/router.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { TextSpan, TextStyle, ViewNode } from '../platform/ui/view.js';
+import { artwork } from '../ui/artwork.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
 import type { AgreementCatalogue } from './agreement-catalogue.js';
 import { AgreementPage } from './agreement-page.js';
@@ -15,14 +16,14 @@ export const consentColors = {
 } as const;
 
 export const consentStyles = {
-  base: { color: consentColors.base, size: 28 },
-  link: { color: consentColors.link, size: 28 },
+  base: { color: consentColors.base, size: artwork(28) },
+  link: { color: consentColors.link, size: artwork(28) },
 } as const satisfies Record<string, TextStyle>;
 
-/** A paragraph break: the line ends, then a blank line 30 units high (the spans around it take no height). */
+/** A paragraph break: the line ends, then a blank line 30 artwork units high (the spans around it take no height). */
 export const paragraphBreak: readonly TextSpan[] = [
   { text: '\n', style: { size: 0, lineHeight: 0 } },
-  { text: '\n', style: { size: 1, lineHeight: 30 } },
+  { text: '\n', style: { size: artwork(1), lineHeight: artwork(30) } },
   { text: '\n', style: { size: 0, lineHeight: 0 } },
 ];
 
@@ -59,24 +60,24 @@ export class ConsentDialog extends Screen {
     const card: ViewNode = {
       kind: 'box',
       color: '#FFFFFF',
-      radius: 54,
-      margin: { left: 80, right: 80 },
-      padding: { left: 30, top: 40, right: 30, bottom: 40 },
+      radius: artwork(54),
+      margin: { left: artwork(80), right: artwork(80) },
+      padding: { left: artwork(30), top: artwork(40), right: artwork(30), bottom: artwork(40) },
       child: {
         kind: 'column',
         mainAxisSize: 'min',
         crossAxisAlignment: 'stretch',
         children: [
-          { kind: 'text', text: consentTexts.title, style: { color: '#000000', weight: 700, size: 40, align: 'center' } },
-          { kind: 'box', height: 30 },
+          { kind: 'text', text: consentTexts.title, style: { color: '#000000', weight: 700, size: artwork(40), align: 'center' } },
+          { kind: 'box', height: artwork(30) },
           {
             kind: 'scroll',
             key: consentKeys.body,
             controller: this.scroll,
-            maxHeight: 600,
+            maxHeight: artwork(600),
             child: { kind: 'text', spans: this.bodySpans() },
           },
-          { kind: 'box', height: 40 },
+          { kind: 'box', height: artwork(40) },
           {
             kind: 'row',
             mainAxisAlignment: 'spaceEvenly',
@@ -132,16 +133,16 @@ export class ConsentDialog extends Screen {
     const box: ViewNode = {
       kind: 'box',
       key,
-      width: 240,
-      height: 92,
-      radius: 20,
+      width: artwork(240),
+      height: artwork(92),
+      radius: artwork(20),
       alignment: 'center',
       ...(result
-        ? { color: '#000000', child: { kind: 'text', text: label, style: { color: '#FFFFFF', size: 32 } } }
+        ? { color: '#000000', child: { kind: 'text', text: label, style: { color: '#FFFFFF', size: artwork(32) } } }
         : {
             color: '#FFFFFF',
-            border: { color: consentColors.grey, width: 2 },
-            child: { kind: 'text', text: label, style: { color: consentColors.grey, size: 32 } },
+            border: { color: consentColors.grey, width: artwork(2) },
+            child: { kind: 'text', text: label, style: { color: consentColors.grey, size: artwork(32) } },
           }),
     };
     return TapToUnfocus(this.ui, box, () => this.ui.router.close(result));
