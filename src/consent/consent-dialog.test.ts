@@ -138,9 +138,9 @@ describe('ConsentDialog', () => {
     const refuse = driver.find({ key: 'consent-refuse' })?.node;
     const agree = driver.find({ key: 'consent-agree' })?.node;
     expect(refuse).toMatchObject({ width: artwork(240), height: artwork(92), radius: artwork(20), color: '#FFFFFF', border: { color: '#9E9E9E', width: artwork(2) } });
-    expect(refuse).toMatchObject({ child: { text: '不同意', style: { color: '#9E9E9E', size: 32 } } });
+    expect(refuse).toMatchObject({ child: { text: '不同意', style: { color: '#9E9E9E', size: artwork(32) } } });
     expect(agree).toMatchObject({ width: artwork(240), height: artwork(92), radius: artwork(20), color: '#000000' });
-    expect(agree).toMatchObject({ child: { text: '同意并继续', style: { color: '#FFFFFF', size: 32 } } });
+    expect(agree).toMatchObject({ child: { text: '同意并继续', style: { color: '#FFFFFF', size: artwork(32) } } });
     const row = all.find((node) => node.kind === 'row');
     expect(row).toMatchObject({ mainAxisAlignment: 'spaceEvenly' });
   });
