@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { appPresentation } from '../src/app/app-root.js';
 import { LaunchPage } from '../src/app/launch-page.js';
 import { BundleAssets } from '../src/hosts/device/bundle-assets.js';
 import { chromiumArgs, findChromium } from '../src/hosts/phone/chromium.js';
@@ -39,7 +40,7 @@ async function blank(profile: string): Promise<number> {
 async function phone(profile: string): Promise<number> {
   const start = performance.now();
   const host = await launchPhoneHost({ profileDir: profile, headless: true, assets: new BundleAssets() });
-  host.attach({ back: () => undefined, barrierTap: () => undefined, dismissSheet: () => undefined });
+  host.attach({ back: () => undefined, barrierTap: () => undefined, dismissSheet: () => undefined }, appPresentation);
   const ui = { router: undefined, toast: undefined, loading: undefined, unfocus: () => undefined } as unknown as Ui;
   host.render({ layers: [{ id: 'route-1', kind: 'route', node: new LaunchPage(ui).build(), covered: false, barrierDismissible: false }], loading: false });
   await host.whenRendered();

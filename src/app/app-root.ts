@@ -1,4 +1,4 @@
-import type { Frame, UiHost } from '../platform/ui/host.js';
+import type { AppPresentation, Frame, UiHost } from '../platform/ui/host.js';
 import type { RouteName, Ui } from '../platform/ui/router.js';
 import type { Screen } from '../platform/ui/screen.js';
 import type { WebViewController } from '../platform/webview.js';
@@ -11,15 +11,15 @@ import { LoadingOverlayHost } from '../ui/loading-overlay.js';
 import { type RouteFactory, Navigator } from '../ui/navigator.js';
 import { ToastHost } from '../ui/toast.js';
 
-/** What is common to every screen. The layers run, outermost first: toast, screen adaptation, routes, loading overlay. */
-export const appSettings = {
+/**
+ * What the app tells its host about itself. The layers run, outermost first: toast, screen
+ * adaptation (the host's scaling by the design size), routes, loading overlay.
+ */
+export const appPresentation: AppPresentation = {
   title: 'Morvane',
-  /** One light theme in both system modes. */
-  theme: { pageBackground: '#FFFFFF', canvas: '#FFFFFF' },
-  themeMode: 'system',
-  locales: ['en-US'],
+  locale: 'en-US',
   designSize: { width: 375, height: 812 },
-} as const;
+};
 
 /** The order the named routes are registered in. */
 export const routeOrder: readonly RouteName[] = ['/login', '/home', '/login/phone'];
@@ -71,7 +71,7 @@ export class AppRoot {
   start(): void {
     if (this.started) throw new Error('AppRoot: started twice');
     this.started = true;
-    this.options.host.attach(this.navigator);
+    this.options.host.attach(this.navigator, appPresentation);
     this.navigator.showInitial(new LaunchPage(this.ui));
   }
 
