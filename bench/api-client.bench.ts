@@ -10,7 +10,6 @@ import { PayloadCipher } from '../src/net/payload-cipher.js';
 import { KeyValueStore } from '../src/store/key-value-store.js';
 import { LoginState } from '../src/store/login-state.js';
 import { StoreKey } from '../src/store/store-keys.js';
-import type { AppRouter } from '../src/platform/ui/router.js';
 import { PeerCipher } from '../src/dev-backend/peer-cipher.js';
 
 // One backend call through every stage of ApiClient (overlay, base parameters, encryption,
@@ -59,7 +58,7 @@ const store = await new KeyValueStore({
   packageInfo: { packageInfo: async () => ({}) },
 }).init();
 const key = randomBytes(32);
-const login = await LoginState.open({ store, keys: { getOrCreateKey: async () => key }, router: () => ({}) as AppRouter });
+const login = await LoginState.open({ store, keys: { getOrCreateKey: async () => key } });
 const cipher = new PayloadCipher(settings.cipher);
 cipher.setUp();
 let showing = false;

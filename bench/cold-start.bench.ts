@@ -5,14 +5,16 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { LaunchPage } from '../src/app/launch-page.js';
-import { BundleAssets } from '../src/hosts/device/bundle-assets.js';
+import { composeApp } from '../src/app/compose-app.js';
+import { configureLogs } from '../src/base/log.js';
+import { loadSettings } from '../src/base/settings.js';
+import { startDevBackend } from '../src/dev-backend/server.js';
+import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import { chromiumArgs, findChromium } from '../src/hosts/phone/chromium.js';
 import { launchPhoneHost, phoneContextOptions } from '../src/hosts/phone/phone-host.js';
-import type { Ui } from '../src/platform/ui/router.js';
 
-// Cold start of the phone host to its first drawn frame (the launch page), against the same
-// Chromium launched with the same profile settings to a blank page. Every sample is a process of
+// Cold start of the app (device directory, phone host and start-up) until its first screen is
+// drawn, against the same Chromium launched with the same profile settings to a blank page. Every sample is a process of
 // its own with a fresh profile, so nothing is warm but the OS file cache; the two kinds alternate.
 
 const samples = 6;
@@ -36,43 +38,55 @@ async function blank(profile: string): Promise<number> {
   return elapsed;
 }
 
-async function phone(profile: string): Promise<number> {
+/** The app as `npm start` opens it: a fresh device directory, the phone host, then every start-up step. */
+async function app(root: string): Promise<number> {
+  const loaded = loadSettings();
+  if (!loaded.ok) throw new Error(loaded.error);
+  const settings = loaded.settings;
+  // The development backend stands in for a backend that is already running; it is not the app's start.
+  const backend = settings.backendBaseUrl ? undefined : await startDevBackend({ settings });
+  const backendUrl = backend?.url ?? settings.backendBaseUrl;
+  configureLogs({ writeConsole: () => undefined });
   const start = performance.now();
-  const host = await launchPhoneHost({ profileDir: profile, headless: true, assets: new BundleAssets() });
-  host.attach({ back: () => undefined, barrierTap: () => undefined, dismissSheet: () => undefined });
-  const ui = { router: undefined, toast: undefined, loading: undefined, unfocus: () => undefined } as unknown as Ui;
-  host.render({ layers: [{ id: 'route-1', kind: 'route', node: new LaunchPage(ui).build(), covered: false, barrierDismissible: false }], loading: false });
+  const opened = await openDeviceDirectory(root);
+  if (!opened.ok) throw new Error(opened.error);
+  const device = opened.device;
+  const host = await launchPhoneHost({ profileDir: device.directory.browserProfileDir, headless: true, assets: device.assets });
+  const composed = await composeApp({ host, device, settings, backendUrl });
+  if (!composed.ok) throw new Error(composed.error);
   await host.whenRendered();
   const elapsed = performance.now() - start;
+  await composed.app.close();
   await host.close();
+  await backend?.close();
   return elapsed;
 }
 
-if (kind === 'blank' || kind === 'phone') {
+if (kind === 'blank' || kind === 'app') {
   const profile = mkdtempSync(join(tmpdir(), 'morvane-cold-start-'));
-  const elapsed = await (kind === 'blank' ? blank(profile) : phone(profile));
+  const elapsed = await (kind === 'blank' ? blank(profile) : app(profile));
   rmSync(profile, { recursive: true, force: true });
   process.stdout.write(`${elapsed}\n`);
 } else {
-  const times: Record<'blank' | 'phone', number[]> = { blank: [], phone: [] };
-  const sample = (name: 'blank' | 'phone') => {
+  const times: Record<'blank' | 'app', number[]> = { blank: [], app: [] };
+  const sample = (name: 'blank' | 'app') => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', self, name], { encoding: 'utf8' });
     if (run.status !== 0) throw new Error(`cold-start bench: the ${name} sample failed: ${run.stderr}`);
     times[name].push(Number(run.stdout.trim()));
   };
   sample('blank');
-  sample('phone');
+  sample('app');
   times.blank.length = 0;
-  times.phone.length = 0;
+  times.app.length = 0;
   for (let i = 0; i < samples; i++) {
     sample('blank');
-    sample('phone');
+    sample('app');
   }
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const blankMs = median(times.blank);
-  const phoneMs = median(times.phone);
+  const appMs = median(times.app);
   console.log(`cold start, median of ${samples} processes each (after one warm-up of each)`);
   console.log(`Chromium to a blank page            ${blankMs.toFixed(0)} ms`);
-  console.log(`phone host to its first frame       ${phoneMs.toFixed(0)} ms`);
-  console.log(`ratio ${(phoneMs / blankMs).toFixed(2)}x (goal <= 1.3x)`);
+  console.log(`the app to its first drawn screen   ${appMs.toFixed(0)} ms`);
+  console.log(`ratio ${(appMs / blankMs).toFixed(2)}x (goal <= 1.3x)`);
 }

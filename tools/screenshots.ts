@@ -2,21 +2,17 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppRoot } from '../src/app/app-root.js';
+import { composeApp } from '../src/app/compose-app.js';
 import { LaunchPage } from '../src/app/launch-page.js';
-import { configureLogs } from '../src/base/log.js';
 import { startupBarStyle } from '../src/app/startup-chrome.js';
-import { BundleAssets } from '../src/hosts/device/bundle-assets.js';
-import { DeviceJsonFacts, ensureDeviceJson } from '../src/hosts/device/device-facts.js';
-import { DeviceDirectory } from '../src/hosts/device/device-directory.js';
-import { SqlitePreferences } from '../src/hosts/device/sqlite-preferences.js';
+import { configureLogs } from '../src/base/log.js';
+import { loadSettings } from '../src/base/settings.js';
+import { startDevBackend } from '../src/dev-backend/server.js';
+import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import { PermissionPromptDialog } from '../src/hosts/phone/permission-prompt.js';
 import { type PhoneHost, launchPhoneHost } from '../src/hosts/phone/phone-host.js';
 import type { Frame } from '../src/platform/ui/host.js';
-import type { Ui } from '../src/platform/ui/router.js';
 import type { ViewNode } from '../src/platform/ui/view.js';
-import { LocalAssetServer } from '../src/server/local-asset-server.js';
-import { KeyValueStore } from '../src/store/key-value-store.js';
 import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
 import { StoragePermissionBanner } from '../src/web/storage-permission-banner.js';
 import { WebContainerPage } from '../src/web/web-container-page.js';
@@ -55,41 +51,24 @@ async function until(what: string, probe: () => boolean | Promise<boolean>): Pro
 
 async function main(): Promise<void> {
   await mkdir(outDir, { recursive: true });
-  const device = new DeviceDirectory(await mkdtemp(join(tmpdir(), 'morvane-screens-')));
-  await device.ensureLayout();
-  await ensureDeviceJson(device);
+  const opened = await openDeviceDirectory(await mkdtemp(join(tmpdir(), 'morvane-screens-')));
+  if (!opened.ok) throw new Error(opened.error);
+  const device = opened.device;
   configureLogs({ writeConsole: () => undefined });
-  const assets = new BundleAssets();
-  const host = await launchPhoneHost({ profileDir: device.browserProfileDir, headless: true, assets });
+  const loaded = loadSettings();
+  if (!loaded.ok) throw new Error(loaded.error);
+  const settings = loaded.settings;
+  const backend = settings.backendBaseUrl ? undefined : await startDevBackend({ settings });
+  const backendUrl = backend?.url ?? settings.backendBaseUrl;
+  const host = await launchPhoneHost({ profileDir: device.directory.browserProfileDir, headless: true, assets: device.assets });
   try {
+    // The app itself: the launch flow takes it to "/home" with the sample bundle.
+    const composed = await composeApp({ host, device, settings, backendUrl });
+    if (!composed.ok) throw new Error(composed.error);
+    const { app } = composed;
+    const { root, assetServer } = app;
     // The bars as the app leaves them a second after start.
     host.systemChrome.setSystemUIOverlayStyle(startupBarStyle);
-    const facts = new DeviceJsonFacts(device.deviceJsonPath);
-    const store = await new KeyValueStore({
-      preferences: new SqlitePreferences(device.preferencesFile),
-      deviceInfo: facts,
-      packageInfo: facts,
-    }).init();
-    const bridge = new SharedStorageBridge(store);
-    const idleUi: Ui = {
-      router: undefined as never,
-      toast: { show: () => undefined },
-      loading: { isShowing: false, show: async () => undefined, dismiss: async () => undefined },
-      unfocus: () => undefined,
-    };
-
-    // Screens drawn on their own, before the app root owns the host.
-    host.render(single(new LaunchPage(idleUi).build()));
-    await shoot(host, 'launch-page');
-    const offline = new WebContainerPage(idleUi, { assetServer: { started: false, port: 0 }, bridge, onCreated: () => undefined });
-    host.render(single(offline.build()));
-    await shoot(host, 'home-error-view');
-
-    // The app itself: the launch flow takes it to "/home" with the sample bundle.
-    const assetServer = new LocalAssetServer({ assets });
-    await assetServer.start();
-    const root = new AppRoot({ host, home: { assetServer, bridge, onCreated: () => undefined } });
-    root.start();
     await until('the web container', async () => {
       const frame = host.page.frames().find((f) => f.url().startsWith(`http://localhost:${assetServer.port}/`));
       return frame !== undefined && (await frame.evaluate(() => document.readyState).catch(() => '')) === 'complete';
@@ -118,10 +97,23 @@ async function main(): Promise<void> {
     await shoot(host, 'loading-overlay');
     await root.loading.dismiss();
 
-    await assetServer.server?.close();
+    // Screens drawn on their own over the settled app: the launch page as it shows before its flow
+    // moves on, and "/home" as it shows when the asset server could not start.
+    host.render(single(new LaunchPage(root.ui).build()));
+    await shoot(host, 'launch-page');
+    const offline = new WebContainerPage(root.ui, {
+      assetServer: { started: false, port: 0 },
+      bridge: new SharedStorageBridge(app.store),
+      onCreated: () => undefined,
+    });
+    host.render(single(offline.build()));
+    await shoot(host, 'home-error-view');
+
+    await app.close();
   } finally {
     await host.close();
-    await rm(device.root, { recursive: true, force: true });
+    await backend?.close();
+    await rm(device.directory.root, { recursive: true, force: true });
   }
 }
 

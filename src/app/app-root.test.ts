@@ -1,32 +1,33 @@
-import { describe, expect, it, vi } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { storeOn } from '../../test/fixtures/web-harness.js';
+import { ServiceRegistry } from '../base/service-registry.js';
 import { Driver } from '../hosts/headless/driver.js';
 import { HeadlessHost } from '../hosts/headless/headless-host.js';
-import type { StorageBridge } from '../web/storage-bridge.js';
+import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
+import { LoginState } from '../store/login-state.js';
 import { webContainerTexts } from '../web/web-container-view.js';
 import { AppRoot } from './app-root.js';
 
-const idleBridge: StorageBridge = {
-  registerStorageHandlers: () => undefined,
-  installStorageOverride: async () => undefined,
-  syncSharedStorageToPage: async () => undefined,
-  saveLocalStorage: async () => '{}',
-};
-
-function startApp(started = false) {
+async function startApp(started = false) {
   const host = new HeadlessHost();
-  const onCreated = vi.fn();
-  const root = new AppRoot({ host, home: { assetServer: { started, port: 50041 }, bridge: idleBridge, onCreated } });
+  const root = new AppRoot(host);
+  const services = new ServiceRegistry();
+  const store = services.put(await storeOn(new MemoryPreferences()));
+  const key = randomBytes(32);
+  const login = await LoginState.open({ store, keys: { getOrCreateKey: async () => key } });
   const driver = new Driver(host, { navigator: root.navigator });
-  return { host, root, driver };
+  const start = () => root.start({ services, login, assetServer: { started, port: 50041 } });
+  return { host, root, driver, login, start };
 }
 
 describe('AppRoot', () => {
   it('draws nothing before start, then the launch page, which hands over to "/home"', async () => {
-    const { host, root, driver } = startApp();
+    const { host, driver, start } = await startApp();
     await driver.settle();
     expect(host.frameCount).toBe(0);
 
-    root.start();
+    start();
     expect(driver.routeStack).toEqual([{ kind: 'route', screen: 'LaunchPage', route: undefined }]);
     await driver.settle();
 
@@ -36,8 +37,8 @@ describe('AppRoot', () => {
   });
 
   it('leaves the app on back once "/home" is the only route', async () => {
-    const { host, root, driver } = startApp(true);
-    root.start();
+    const { host, driver, start } = await startApp(true);
+    start();
     await driver.settle();
 
     await driver.back();
@@ -46,8 +47,8 @@ describe('AppRoot', () => {
   });
 
   it('lets taps through a showing toast to the screen below', async () => {
-    const { host, root, driver } = startApp();
-    root.start();
+    const { host, root, driver, start } = await startApp();
+    start();
     await driver.settle();
 
     root.ui.toast.show('网络异常, 请退出重试');
@@ -59,8 +60,8 @@ describe('AppRoot', () => {
   });
 
   it('draws the loading overlay above the routes: show resolves once drawn, dismiss once gone', async () => {
-    const { host, root, driver } = startApp();
-    root.start();
+    const { host, root, driver, start } = await startApp();
+    start();
     await driver.settle();
 
     await root.ui.loading.show();
@@ -73,13 +74,37 @@ describe('AppRoot', () => {
   });
 
   it('unfocuses only when there is a screen', async () => {
-    const { host, root, driver } = startApp();
+    const { host, root, driver, start } = await startApp();
     root.ui.unfocus();
     expect(host.unfocusCount).toBe(0);
 
-    root.start();
+    start();
     await driver.settle();
     root.ui.unfocus();
     expect(host.unfocusCount).toBe(1);
+  });
+
+  it('tells the host its title, locale and 375 x 812 design as it attaches', async () => {
+    const { host, start } = await startApp();
+    expect(host.presentation).toBeUndefined();
+    start();
+    expect(host.presentation).toEqual({ title: 'Morvane', locale: 'en-US', designSize: { width: 375, height: 812 } });
+  });
+
+  const home = { kind: 'route', screen: 'WebContainerPage', route: '/home' };
+  it.each([
+    ['without a callback leaves "/login" as the only route', undefined, [{ kind: 'route', screen: 'LoginPlaceholderPage', route: '/login' }]],
+    ['with a callback leaves the routes to it', () => undefined, [home, home]],
+  ])('clearing the login %s', async (_case, callback, stack) => {
+    const { root, driver, login, start } = await startApp(true);
+    start();
+    await driver.settle();
+    void root.navigator.push('/home');
+    await driver.settle();
+
+    expect(() => login.clearLogin(callback)).not.toThrow();
+    await driver.settle();
+
+    expect(driver.routeStack).toEqual(stack);
   });
 });

@@ -1,8 +1,11 @@
-import type { Frame, UiHost } from '../platform/ui/host.js';
+import type { ServiceRegistry } from '../base/service-registry.js';
+import type { AppPresentation, Frame, UiHost } from '../platform/ui/host.js';
 import type { RouteName, Ui } from '../platform/ui/router.js';
 import type { Screen } from '../platform/ui/screen.js';
-import type { WebViewController } from '../platform/webview.js';
-import type { StorageBridge } from '../web/storage-bridge.js';
+import { LoginPlaceholderPage } from '../login/login-placeholder-page.js';
+import { KeyValueStore } from '../store/key-value-store.js';
+import type { LoginState } from '../store/login-state.js';
+import { SharedStorageBridge } from '../web/shared-storage-bridge.js';
 import { WebContainerPage } from '../web/web-container-page.js';
 import type { AssetServerStatus } from '../web/web-container-view.js';
 import { FrameLoop } from '../ui/frame-loop.js';
@@ -11,54 +14,74 @@ import { LoadingOverlayHost } from '../ui/loading-overlay.js';
 import { type RouteFactory, Navigator } from '../ui/navigator.js';
 import { ToastHost } from '../ui/toast.js';
 
-/** What is common to every screen. The layers run, outermost first: toast, screen adaptation, routes, loading overlay. */
-export const appSettings = {
+/**
+ * What the app tells its host about itself. The layers run, outermost first: toast, screen
+ * adaptation (the host's scaling by the design size), routes, loading overlay.
+ */
+export const appPresentation: AppPresentation = {
   title: 'Morvane',
-  /** One light theme in both system modes. */
-  theme: { pageBackground: '#FFFFFF', canvas: '#FFFFFF' },
-  themeMode: 'system',
-  locales: ['en-US'],
+  locale: 'en-US',
   designSize: { width: 375, height: 812 },
-} as const;
+};
 
 /** The order the named routes are registered in. */
 export const routeOrder: readonly RouteName[] = ['/login', '/home', '/login/phone'];
 
-/** Builds a route's screen; the screen gets the app's `Ui`. */
-export type ScreenFactory = (ui: Ui) => Screen;
-
-export interface AppRootOptions {
-  host: UiHost;
-  home: {
-    assetServer: AssetServerStatus;
-    bridge: StorageBridge;
-    onCreated: (controller: WebViewController) => void;
-  };
+/**
+ * What the screens are built from, complete once start-up has settled. Screens take what they use
+ * through their constructors; only the route table below looks services up by type. So a screen is
+ * tested with plain fakes, and finding things in the registry happens in one place.
+ */
+export interface AppContext {
+  /** `KeyValueStore` and `ApiService`, found by type. */
+  readonly services: ServiceRegistry;
+  readonly login: LoginState;
+  readonly assetServer: AssetServerStatus;
 }
 
-/** The root of the app: the route table, the navigation stack, the toast and the loading overlay. */
+/** Builds a route's screen; the screen gets the app's `Ui`. */
+export type ScreenFactory = (ui: Ui, context: AppContext) => Screen;
+
+/** The screens behind the named routes of this build. */
+const screens: Partial<Record<RouteName, ScreenFactory>> = {
+  '/login': (ui) => new LoginPlaceholderPage(ui),
+  '/home': (ui, context) =>
+    new WebContainerPage(ui, {
+      assetServer: context.assetServer,
+      bridge: new SharedStorageBridge(context.services.find(KeyValueStore)),
+      onCreated: () => undefined,
+    }),
+};
+
+/**
+ * The root of the app: the route table, the navigation stack, the toast and the loading overlay.
+ * It exists from the start of start-up (the HTTP client shows its toasts and overlay through it)
+ * and is started last, once everything its screens need is there.
+ */
 export class AppRoot {
   readonly navigator: Navigator;
   readonly toast: ToastHost;
   readonly loading: LoadingOverlayHost;
   readonly ui: Ui;
   private readonly frames: FrameLoop;
+  /** Filled when the root starts: the screens behind the routes need what start-up prepares. */
+  private readonly routes = new Map<RouteName, RouteFactory>();
   private started = false;
 
-  constructor(private readonly options: AppRootOptions) {
+  constructor(private readonly host: UiHost) {
     const requestFrame = () => this.frames.request();
     this.toast = new ToastHost(requestFrame);
     this.loading = new LoadingOverlayHost(requestFrame);
-    this.navigator = new Navigator({ routes: this.routeTable(), requestFrame, exitApp: () => options.host.exitApp() });
+    this.navigator = new Navigator({ routes: this.routes, requestFrame, exitApp: () => host.exitApp() });
     this.ui = {
       router: this.navigator,
       toast: this.toast,
       loading: this.loading,
       unfocus: () => {
-        if (this.navigator.current) options.host.unfocus();
+        if (this.navigator.current) host.unfocus();
       },
     };
-    this.frames = new FrameLoop(options.host, {
+    this.frames = new FrameLoop(host, {
       compose: () => this.compose(),
       presented: () => {
         this.navigator.presented();
@@ -67,29 +90,20 @@ export class AppRoot {
     });
   }
 
-  /** Attaches to the host and schedules the first frame, which shows the launch page. */
-  start(): void {
+  /**
+   * Registers the routes, attaches to the host and schedules the first frame, which shows the launch
+   * page. From now on a login cleared without a callback of its own leaves "/login" as the only route.
+   */
+  start(context: AppContext): void {
     if (this.started) throw new Error('AppRoot: started twice');
     this.started = true;
-    this.options.host.attach(this.navigator);
-    this.navigator.showInitial(new LaunchPage(this.ui));
-  }
-
-  /** The screens behind the named routes of this build. */
-  private screens(): Partial<Record<RouteName, ScreenFactory>> {
-    return {
-      '/home': (ui) => new WebContainerPage(ui, this.options.home),
-    };
-  }
-
-  private routeTable(): Map<RouteName, RouteFactory> {
-    const screens = this.screens();
-    const table = new Map<RouteName, RouteFactory>();
     for (const route of routeOrder) {
       const factory = screens[route];
-      if (factory) table.set(route, () => factory(this.ui));
+      if (factory) this.routes.set(route, () => factory(this.ui, context));
     }
-    return table;
+    context.login.onCleared(() => void this.navigator.replaceAll('/login'));
+    this.host.attach(this.navigator, appPresentation);
+    this.navigator.showInitial(new LaunchPage(this.ui));
   }
 
   private compose(): Frame {

@@ -19,7 +19,7 @@ export function lockPortrait(chrome: SystemChrome): void {
   chrome.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
 }
 
-/** Styles the bars once, a second from now, over whatever screen shows then. */
-export function scheduleBarStyle(chrome: SystemChrome): void {
-  setTimeout(() => chrome.setSystemUIOverlayStyle(startupBarStyle), barStyleDelayMs);
+/** Styles the bars once, a second from now, over whatever screen shows then; the timer, for an app closed sooner. */
+export function scheduleBarStyle(chrome: SystemChrome): ReturnType<typeof setTimeout> {
+  return setTimeout(() => chrome.setSystemUIOverlayStyle(startupBarStyle), barStyleDelayMs);
 }

@@ -1,8 +1,10 @@
-/** A map from a type to the one instance registered for it; nothing is ever removed. */
-
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ServiceType<T> = abstract new (...args: any[]) => T;
 
+/**
+ * A map from a type to the one instance registered for it; nothing is ever removed. Each composed
+ * app has its own, so that several apps in one process (tests) never see each other's services.
+ */
 export class ServiceRegistry {
   private readonly instances = new Map<ServiceType<unknown>, unknown>();
 
@@ -22,6 +24,3 @@ export class ServiceRegistry {
     return this.instances.get(type) as T;
   }
 }
-
-/** The process-wide registry. */
-export const services = new ServiceRegistry();

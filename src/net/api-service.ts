@@ -1,18 +1,16 @@
 import { AppLog } from '../base/log.js';
-import type { Toast } from '../platform/ui/router.js';
-import { AppConfig, type ConfigSlots } from '../store/app-config.js';
+import { AppConfig } from '../store/app-config.js';
 import type { JsonValue } from '../base/json.js';
 import { LoginResult } from '../store/login-records.js';
-import type { LoginState } from '../store/login-state.js';
 import { ApiClient, type ApiClientDeps, type ApiEnvelope } from './api-client.js';
-import { ApiLogText, ApiPath, configFailedToast, countryCode, smsSentMessage } from './api-wire.js';
+import { ApiLogText, ApiPath, countryCode, smsSentMessage } from './api-wire.js';
 
 /**
  * The app's one entry to the backend: one operation per call. Every failure ends in the operation's
  * one log line and its failure value; nothing is thrown to the caller.
  */
 export class ApiService {
-  readonly client: ApiClient;
+  private readonly client: ApiClient;
 
   constructor(deps: ApiClientDeps) {
     this.client = new ApiClient(deps);
@@ -78,25 +76,4 @@ function dataObject(envelope: ApiEnvelope): Record<string, unknown> {
 
 function readLoginResult(envelope: ApiEnvelope): LoginResult {
   return LoginResult.fromJson(dataObject(envelope));
-}
-
-/** The launch flow's handling of the configuration load: false (after a toast) when it failed. */
-export async function runConfigurationStep(api: ApiService, slots: ConfigSlots, toast: Toast): Promise<boolean> {
-  const config = await api.loadConfig();
-  if (config === undefined) {
-    toast.show(configFailedToast);
-    return false;
-  }
-  slots.applyConfig(config);
-  return true;
-}
-
-/** Logs in again with the stored login; `onSuccess` runs only when a fresh login was saved. */
-export async function runAutomaticLoginStep(api: ApiService, login: LoginState, onSuccess: () => void): Promise<void> {
-  if (!login.hasLogin()) {
-    AppLog(ApiLogText.noStoredLogin);
-    return;
-  }
-  const result = await api.autoLogin(login.loadMainUserInfo()?.userId);
-  login.acceptAutoLoginResult(result, onSuccess);
 }

@@ -7,3 +7,6 @@ export interface StoragePermission {
   /** Shows the system's own prompt; resolves with the status afterwards (undefined when the platform reports none). */
   request(): Promise<PermissionStatus | undefined>;
 }
+
+/** The system's own permission prompt, shown when the recorded state allows asking; what the person answered. */
+export type PermissionPrompt = (permission: 'storage') => Promise<'allow' | 'deny'>;

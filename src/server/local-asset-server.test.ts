@@ -3,7 +3,7 @@ import net from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureLogs, onLog, type LogEntry } from '../base/log.js';
 import type { AppAssets } from '../platform/app-assets.js';
-import { LocalAssetServer, processAssetServer, setProcessAssetServer } from './local-asset-server.js';
+import { LocalAssetServer } from './local-asset-server.js';
 import { firstPort } from './port-probe.js';
 import { serverTexts } from './server-texts.js';
 
@@ -136,15 +136,5 @@ describe('LocalAssetServer.start', () => {
     expect(consoleLines).toHaveLength(1);
     expect(consoleLines[0]).toMatch(/^Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:50650 /);
     expect(consoleLines[0]).not.toContain(serverTexts.started(50650));
-  });
-});
-
-describe('the process-wide holder', () => {
-  it('is a programming error to read before start-up sets it, or to set twice', () => {
-    expect(() => processAssetServer()).toThrow(/has not been set/);
-    const local = new LocalAssetServer({ assets });
-    setProcessAssetServer(local);
-    expect(processAssetServer()).toBe(local);
-    expect(() => setProcessAssetServer(new LocalAssetServer({ assets }))).toThrow(/already set/);
   });
 });

@@ -48,17 +48,3 @@ export class LocalAssetServer {
     return true;
   }
 }
-
-let processHolder: LocalAssetServer | undefined;
-
-/** Installs the process-wide holder; start-up does this once, with the app's own assets. */
-export function setProcessAssetServer(holder: LocalAssetServer): void {
-  if (processHolder !== undefined) throw new Error('The process-wide LocalAssetServer is already set');
-  processHolder = holder;
-}
-
-/** The process-wide holder. Reading it before start-up installed it is a programming error. */
-export function processAssetServer(): LocalAssetServer {
-  if (processHolder === undefined) throw new Error('The process-wide LocalAssetServer has not been set');
-  return processHolder;
-}

@@ -9,33 +9,12 @@ import { SqlitePreferences } from '../hosts/device/sqlite-preferences.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import type { ProtectedKeyStore } from '../platform/protected-keys.js';
-import type { AppRouter, RouteName } from '../platform/ui/router.js';
 import { KeyValueStore } from './key-value-store.js';
 import { LoginResult, UserInfo } from './login-records.js';
 import { LoginState, LoginStateLog, sealedTokenMarker, tokenKeyAlias } from './login-state.js';
 import { StoreKey } from './store-keys.js';
 
 const token = 'tok-3f9a1c77-credential';
-
-class FakeRouter implements AppRouter {
-  stack: RouteName[] = ['/home'];
-  replaceAll(route: RouteName): void {
-    this.stack = [route];
-  }
-  readonly current = undefined;
-  push(): Promise<undefined> {
-    throw new Error('not used');
-  }
-  openDialog(): Promise<undefined> {
-    throw new Error('not used');
-  }
-  openBottomSheet(): Promise<undefined> {
-    throw new Error('not used');
-  }
-  close(): void {
-    throw new Error('not used');
-  }
-}
 
 class MemoryKeys implements ProtectedKeyStore {
   calls = 0;
@@ -57,9 +36,10 @@ async function openStore(preferences: PreferencesStore = new MemoryPreferences()
 
 async function openLogin(options: { store?: KeyValueStore; keys?: ProtectedKeyStore } = {}) {
   const store = options.store ?? (await openStore());
-  const router = new FakeRouter();
-  const state = await LoginState.open({ store, keys: options.keys ?? new MemoryKeys(), router: () => router });
-  return { state, store, router };
+  const state = await LoginState.open({ store, keys: options.keys ?? new MemoryKeys() });
+  const cleared = vi.fn();
+  state.onCleared(cleared);
+  return { state, store, cleared };
 }
 
 function profile(extra: Record<string, unknown> = {}): UserInfo {
@@ -241,22 +221,29 @@ describe('LoginState: loading', () => {
 });
 
 describe('LoginState: clearing and automatic login', () => {
-  it('clears both slots and keys and leaves only the login route without a callback', async () => {
-    const { state, store, router } = await openLogin();
+  it('clears both slots and keys and tells its listeners when there is no callback', async () => {
+    const { state, store, cleared } = await openLogin();
     state.saveLogin(token, profile());
     state.clearLogin();
-    expect(router.stack).toEqual(['/login']);
+    expect(cleared).toHaveBeenCalledOnce();
     expect(store.getString(StoreKey.userInfo)).toBe('');
     expect(store.getString(StoreKey.mainUserInfo)).toBe('');
     expect(state.hasLogin()).toBe(false);
   });
 
-  it('runs the callback instead of routing and survives a rejecting one', async () => {
-    const { state, router } = await openLogin();
+  it('clears without a callback when no one listens', async () => {
+    const state = await LoginState.open({ store: await openStore(), keys: new MemoryKeys() });
+    state.saveLogin(token, profile());
+    expect(() => state.clearLogin()).not.toThrow();
+    expect(state.hasLogin()).toBe(false);
+  });
+
+  it('runs the callback instead of telling the listeners and survives a rejecting one', async () => {
+    const { state, cleared } = await openLogin();
     const callback = vi.fn();
     state.clearLogin(callback);
     expect(callback).toHaveBeenCalledOnce();
-    expect(router.stack).toEqual(['/home']);
+    expect(cleared).not.toHaveBeenCalled();
     state.clearLogin(() => Promise.reject(new Error('page gone')));
     await vi.waitFor(() => expect(logs).toContain(LoginStateLog.clearLoginCallbackFailed + 'page gone'));
   });

@@ -1,7 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { AppLog } from '../base/log.js';
 import type { ProtectedKeyStore } from '../platform/protected-keys.js';
-import type { AppRouter } from '../platform/ui/router.js';
 import { parseJsonObject } from './json-fields.js';
 import type { KeyValueStore } from './key-value-store.js';
 import { LoginResult, MainUserInfo, UserInfo } from './login-records.js';
@@ -26,16 +25,17 @@ export const sealedTokenMarker = 'enc:v1:';
 export interface LoginStateDeps {
   store: KeyValueStore;
   keys: ProtectedKeyStore;
-  router: () => AppRouter;
 }
 
 /**
  * Who is logged in. The two slots are the source of truth once filled; the store is read only to
- * fill an empty slot, and writes to it are started without waiting.
+ * fill an empty slot, and writes to it are started without waiting. It stores and reports: what the
+ * app shows after a sign-out is decided by whoever listens (the app root, which owns navigation).
  */
 export class LoginState {
   private user: UserInfo | undefined;
   private mainUser: MainUserInfo | undefined;
+  private readonly clearedListeners = new Set<() => void>();
 
   private constructor(
     private readonly deps: LoginStateDeps,
@@ -98,7 +98,12 @@ export class LoginState {
     return this.loadUserInfo() !== undefined && this.loadMainUserInfo() !== undefined;
   }
 
-  /** Without a callback the login page becomes the only route. */
+  /** Hears of every login cleared without a callback of its own. */
+  onCleared(listener: () => void): void {
+    this.clearedListeners.add(listener);
+  }
+
+  /** Without a callback the listeners are told instead (the app then shows the login page). */
   clearLogin(callback?: () => void | Promise<void>): void {
     this.user = undefined;
     this.mainUser = undefined;
@@ -106,7 +111,7 @@ export class LoginState {
     void store.remove(StoreKey.userInfo);
     void store.remove(StoreKey.mainUserInfo);
     if (!callback) {
-      this.deps.router().replaceAll('/login');
+      for (const listener of this.clearedListeners) listener();
       return;
     }
     // A rejected callback would otherwise end the process as an unhandled rejection.

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Driver } from '../hosts/headless/driver.js';
 import { HeadlessHost } from '../hosts/headless/headless-host.js';
 import type { RouteName } from '../platform/ui/router.js';
+import { testPresentation } from '../platform/ui/ui-host.contract.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';
 import { webContainerSettings } from '../web/web-container-view.js';
@@ -49,7 +50,7 @@ function setup(routes: Partial<Record<RouteName, () => Screen>> = {}) {
     requestFrame: () => frames.request(),
     exitApp: () => host.exitApp(),
   });
-  host.attach(navigator);
+  host.attach(navigator, testPresentation);
   const driver = new Driver(host, { navigator });
   const first = new Page('First');
   navigator.showInitial(first);

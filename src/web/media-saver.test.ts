@@ -56,6 +56,7 @@ describe('MediaSaver', () => {
   let stopLog: () => void;
   let root: AppRoot;
   let driver: Driver;
+  let closeApp: () => Promise<void>;
 
   beforeEach(async () => {
     device = new DeviceDirectory(await mkdtemp(join(tmpdir(), 'morvane-media-')));
@@ -64,16 +65,17 @@ describe('MediaSaver', () => {
     await mkdir(join(assetsRoot, 'assets', 'image'), { recursive: true });
     await writeFile(join(assetsRoot, 'assets', 'image', 'dot.png'), onePixelPng);
     server = await startImageServer();
+    ({ root, driver, close: closeApp } = await startHeadlessApp({ advance: (ms) => vi.advanceTimersByTimeAsync(ms) }));
     consoleLines = [];
     stopLog = onLog((entry) => {
       if (entry.channel === 'ConsoleLog') consoleLines.push(entry.text);
     });
-    ({ root, driver } = await startHeadlessApp((ms) => vi.advanceTimersByTimeAsync(ms)));
   });
 
   afterEach(async () => {
     vi.useRealTimers();
     stopLog();
+    await closeApp();
     await server.close();
     await rm(device.root, { recursive: true, force: true });
   });

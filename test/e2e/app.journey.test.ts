@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DeviceDirectory } from '../../src/hosts/device/device-directory.js';
 import { freePort } from '../support/loopback.js';
 import { freshTempDir } from '../support/temp-dir.js';
 
@@ -93,4 +95,22 @@ describe('the app on the phone host', () => {
 
     expect(await second.app.terminate()).toBe(0);
   }, 90_000);
+
+  it('starts without its record collections when the documents directory cannot be used', async () => {
+    const device = new DeviceDirectory(join(tempDir(), 'phone'));
+    await mkdir(device.root, { recursive: true });
+    await writeFile(device.documentsDir, 'a file where the documents directory belongs');
+    const app = await RunningApp.start(device.root);
+    apps.push(app);
+
+    await app.waitFor('Phone host: ');
+    await app.waitFor('Unhandled asynchronous error: ');
+    expect(await app.terminate()).toBe(0);
+
+    const reports = app.log.split('\n').filter((line) => line.startsWith('Unhandled asynchronous error: '));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toContain('EEXIST');
+    expect(app.log).toContain('localhostServer 启动成功，端口：');
+    expect(app.log).not.toContain('cannot be prepared');
+  }, 60_000);
 });

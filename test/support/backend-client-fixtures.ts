@@ -6,7 +6,7 @@ import { MemoryPreferences } from '../../src/hosts/headless/memory-preferences.j
 import type { ApiClientDeps } from '../../src/net/api-client.js';
 import { PayloadCipher } from '../../src/net/payload-cipher.js';
 import type { PreferenceValue } from '../../src/platform/preferences.js';
-import type { AppRouter, LoadingOverlay, RouteName, Toast } from '../../src/platform/ui/router.js';
+import type { LoadingOverlay, Toast } from '../../src/platform/ui/router.js';
 import { KeyValueStore } from '../../src/store/key-value-store.js';
 import { LoginState } from '../../src/store/login-state.js';
 import { StoreKey } from '../../src/store/store-keys.js';
@@ -43,14 +43,6 @@ export class RecordingToast implements Toast {
   }
 }
 
-export class RecordingRouter implements Pick<AppRouter, 'replaceAll'> {
-  readonly routes: RouteName[] = [];
-
-  replaceAll(route: RouteName): void {
-    this.routes.push(route);
-  }
-}
-
 export const deviceEntries: Array<[string, PreferenceValue]> = [
   [StoreKey.osVersion, '8.0.0'],
   [StoreKey.mingcheng, 'Morvane'],
@@ -68,9 +60,9 @@ export async function makeStore(entries: Array<[string, PreferenceValue]> = devi
   return store.init();
 }
 
-export async function makeLogin(store: KeyValueStore, router = new RecordingRouter()): Promise<LoginState> {
+export async function makeLogin(store: KeyValueStore): Promise<LoginState> {
   const key = randomBytes(32);
-  return LoginState.open({ store, keys: { getOrCreateKey: async () => key }, router: () => router as unknown as AppRouter });
+  return LoginState.open({ store, keys: { getOrCreateKey: async () => key } });
 }
 
 export interface ClientRig {

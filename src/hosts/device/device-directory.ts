@@ -41,8 +41,10 @@ export class DeviceDirectory {
   }
 
   /**
-   * Creates the folders a new phone has. Files (device.json, the store) are created by their owners.
-   * A device directory of an earlier layout keeps its data: its folders move to their new names.
+   * Creates the folders a new phone has. Files (device.json, the store) are created by their owners,
+   * and so is the documents directory: the app's record store makes it, and a phone whose documents
+   * cannot be used still starts. A device directory of an earlier layout keeps its data: its folders
+   * move to their new names.
    */
   async ensureLayout(): Promise<void> {
     for (const [earlier, now] of Object.entries(earlierFolderNames)) {
@@ -51,7 +53,6 @@ export class DeviceDirectory {
     for (const dir of [
       dirname(this.preferencesFile),
       this.keysDir,
-      this.documentsDir,
       this.downloadDir,
       this.picturesDir,
       this.browserProfileDir,

@@ -2,10 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomic } from '../../base/atomic-file.js';
-import type { PermissionStatus, StoragePermission } from '../../platform/permissions.js';
-
-/** The system's own permission prompt; what the person answered. */
-export type PermissionPrompt = (permission: 'storage') => Promise<'allow' | 'deny'>;
+import type { PermissionPrompt, PermissionStatus, StoragePermission } from '../../platform/permissions.js';
 
 const statusSchema = z.enum(['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional']);
 

@@ -17,6 +17,7 @@ runUiHostContract('HeadlessHost', async () => {
     focusedKey: async () => host.focusedKey,
     loadingShown: async () => host.lastFrame?.loading ?? false,
     exitCount: async () => host.exits,
+    shownAs: async () => ({ title: host.presentation?.title ?? '', locale: host.presentation?.locale ?? '' }),
     close: async () => undefined,
   };
 });

@@ -1,5 +1,5 @@
 import type { Orientation, SystemBarStyle, SystemChrome } from '../../platform/system-chrome.js';
-import type { Frame, ScreenSize, UiEvents, UiHost } from '../../platform/ui/host.js';
+import type { AppPresentation, Frame, ScreenSize, UiEvents, UiHost } from '../../platform/ui/host.js';
 
 export type SystemChromeCall =
   | { method: 'setPreferredOrientations'; orientations: Orientation[] }
@@ -39,6 +39,8 @@ export class HeadlessHost implements UiHost {
   exits = 0;
   unfocusCount = 0;
   focusedKey: string | undefined;
+  /** What the attached app said about itself. */
+  presentation: AppPresentation | undefined;
   private events: UiEvents | undefined;
   private readonly history: number;
 
@@ -51,9 +53,10 @@ export class HeadlessHost implements UiHost {
     return this.frames.at(-1);
   }
 
-  attach(events: UiEvents): void {
+  attach(events: UiEvents, presentation: AppPresentation): void {
     if (this.events) throw new Error('HeadlessHost: attached twice');
     this.events = events;
+    this.presentation = presentation;
   }
 
   render(frame: Frame): void {

@@ -1,4 +1,4 @@
-import type { PermissionPrompt } from '../device/storage-permission.js';
+import type { PermissionPrompt } from '../../platform/permissions.js';
 
 type Answer = 'allow' | 'deny';
 

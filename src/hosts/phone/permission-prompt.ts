@@ -1,7 +1,7 @@
 import { Screen } from '../../platform/ui/screen.js';
 import type { AppRouter } from '../../platform/ui/router.js';
 import type { ViewNode } from '../../platform/ui/view.js';
-import type { PermissionPrompt } from '../device/storage-permission.js';
+import type { PermissionPrompt } from '../../platform/permissions.js';
 
 type Answer = 'allow' | 'deny';
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BundleAssets } from '../device/bundle-assets.js';
 import { ScrollController, TextEditingController } from '../../platform/ui/controllers.js';
 import type { Frame, Layer, UiEvents } from '../../platform/ui/host.js';
-import { runUiHostContract } from '../../platform/ui/ui-host.contract.js';
+import { runUiHostContract, testPresentation } from '../../platform/ui/ui-host.contract.js';
 import type { ViewNode } from '../../platform/ui/view.js';
 import type { WebViewController, WebViewSettings } from '../../platform/webview.js';
 import { chromiumArgs, findChromium } from './chromium.js';
@@ -47,6 +47,7 @@ runUiHostContract('PhoneHost', async () => {
       await host.close();
       return exits;
     },
+    shownAs: () => host.page.evaluate(() => ({ title: document.title, locale: document.documentElement.lang })),
     close: () => host.close(),
   };
 });
@@ -63,7 +64,7 @@ describe('PhoneHost rendering', () => {
   beforeEach(async () => {
     backs = 0;
     host = await PhoneHost.open(await browserContext(), { assets });
-    host.attach({ ...noEvents, back: () => void backs++ });
+    host.attach({ ...noEvents, back: () => void backs++ }, testPresentation);
     driver = new PhoneDriver(host);
   });
 
@@ -235,7 +236,7 @@ describe('PhoneHost web views', () => {
 
   beforeEach(async () => {
     host = await PhoneHost.open(await browserContext(), { assets });
-    host.attach(noEvents);
+    host.attach(noEvents, testPresentation);
   });
 
   afterEach(async () => {
@@ -275,5 +276,21 @@ describe('PhoneHost web views', () => {
     expect(await controller.evaluateJavascript('typeof MorvaneBridge')).toBe('object');
     expect(created).toHaveLength(1);
     expect(loads).toBe(1);
+  });
+});
+
+describe('PhoneHost presentation', () => {
+  it('scales design units by the design size the app attached with', async () => {
+    const host = await PhoneHost.open(await browserContext(), { assets });
+    try {
+      host.attach(noEvents, { ...testPresentation, designSize: { width: 195, height: 211 } });
+      host.render(frame(route('r1', { kind: 'column', crossAxisAlignment: 'start', children: [{ kind: 'box', key: 'b', width: 10, height: { h: 10 }, color: '#FF0000' }] })));
+      await host.settle();
+      const box = host.page.locator('[data-key="b"]');
+      expect(await box.evaluate((element) => getComputedStyle(element).width)).toBe('20px');
+      expect(await box.evaluate((element) => getComputedStyle(element).height)).toBe('40px');
+    } finally {
+      await host.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { type BrowserContext, type Page, chromium } from 'playwright-core';
 import { AppLog } from '../../base/log.js';
 import type { AppAssets } from '../../platform/app-assets.js';
-import type { Frame, ScreenSize, UiEvents, UiHost } from '../../platform/ui/host.js';
+import type { AppPresentation, Frame, ScreenSize, UiEvents, UiHost } from '../../platform/ui/host.js';
 import { chromiumArgs, findChromium } from './chromium.js';
 import { FrameEncoder } from './frame-encoder.js';
 import { PhoneSystemChrome } from './phone-system-chrome.js';
@@ -158,9 +158,11 @@ export class PhoneHost implements UiHost {
     return `Phone host: ${this.version} ${mode}, shell on ${this.server.origin}${debugging}`;
   }
 
-  attach(events: UiEvents): void {
+  /** The shell is up by now (launch and open wait for it), so the presentation reaches it before any frame. */
+  attach(events: UiEvents, presentation: AppPresentation): void {
     if (this.events) throw new Error('PhoneHost: attached twice');
     this.events = events;
+    this.call('present', presentation);
   }
 
   render(frame: Frame): void {

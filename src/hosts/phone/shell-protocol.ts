@@ -3,7 +3,7 @@
  * browser bundle, so it holds types and plain constants only.
  */
 import type { ScrollMetrics } from '../../platform/ui/controllers.js';
-import type { Layer, ToastFrame } from '../../platform/ui/host.js';
+import type { AppPresentation, Layer, ToastFrame } from '../../platform/ui/host.js';
 import type {
   BoxNode,
   CheckboxNode,
@@ -102,6 +102,8 @@ export interface SystemBarsState {
 
 /** Node → page, through the page's `__morvaneShellApi`. */
 export interface ShellApi {
+  /** The app's title, locale and design size; sent once, before the first frame. */
+  present(presentation: AppPresentation): void;
   render(frame: WireFrame): void;
   setSystemBars(bars: SystemBarsState): void;
   setText(controller: number, text: string, revision: number): void;

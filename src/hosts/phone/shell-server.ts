@@ -52,11 +52,11 @@ export function shellBundle(): Promise<{ script: string; css: string }> {
 
 function page(css: string): string {
   return `<!doctype html>
-<html lang="en">
+<html>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover">
-<title>Morvane</title>
+<title></title>
 <style>${css}</style>
 </head>
 <body>

@@ -54,11 +54,24 @@ export interface ScreenSize {
   bottomInset: number;
 }
 
+/** What the app tells its host about itself, once, when it attaches. */
+export interface AppPresentation {
+  /** The name the system shows for the app's task. */
+  title: string;
+  /** The app's one supported locale, as a language tag ("en-US"). */
+  locale: string;
+  /**
+   * Sizes in frames are design units of this design: the host scales them by its screen width
+   * divided by `width`, and height units by its screen height divided by `height`.
+   */
+  designSize: { width: number; height: number };
+}
+
 export interface UiHost {
   readonly screen: ScreenSize;
   readonly systemChrome: SystemChrome;
-  /** Connects the app's event handling; called once, before the first frame. */
-  attach(events: UiEvents): void;
+  /** Connects the app's event handling and takes its presentation; called once, before the first frame. */
+  attach(events: UiEvents, presentation: AppPresentation): void;
   /** Draws the frame; the host may coalesce frames. */
   render(frame: Frame): void;
   /** Takes the keyboard focus away from any text field. */

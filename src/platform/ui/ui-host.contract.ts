@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TextEditingController } from './controllers.js';
-import type { Frame, Layer, UiEvents, UiHost } from './host.js';
+import type { AppPresentation, Frame, Layer, UiEvents, UiHost } from './host.js';
 import type { ViewNode } from './view.js';
 
 /**
@@ -27,6 +27,8 @@ export interface UiHostHarness {
   loadingShown(): Promise<boolean>;
   /** How many times the host let the app leave. */
   exitCount(): Promise<number>;
+  /** The title and language the host shows for the app. */
+  shownAs(): Promise<{ title: string; locale: string }>;
   close(): Promise<void>;
 }
 
@@ -78,6 +80,13 @@ function frame(layers: Layer[], extra: Partial<Frame> = {}): Frame {
   return { layers, loading: false, ...extra };
 }
 
+/** A presentation for hosts under test: the app's own design size, so sizes read as in the app. */
+export const testPresentation: AppPresentation = {
+  title: 'Contract app',
+  locale: 'en-US',
+  designSize: { width: 375, height: 812 },
+};
+
 /** Checks a host against the UI host port. `makeHost` gives a fresh, unattached host each time. */
 export function runUiHostContract(name: string, makeHost: () => Promise<UiHostHarness>): void {
   describe(`UiHost contract: ${name}`, () => {
@@ -87,11 +96,15 @@ export function runUiHostContract(name: string, makeHost: () => Promise<UiHostHa
     beforeEach(async () => {
       harness = await makeHost();
       events = recordEvents();
-      harness.host.attach(events);
+      harness.host.attach(events, testPresentation);
     });
 
     afterEach(async () => {
       await harness.close();
+    });
+
+    it('shows the app under the title and language it attached with', async () => {
+      expect(await harness.shownAs()).toEqual({ title: 'Contract app', locale: 'en-US' });
     });
 
     it('reports a usable screen size', () => {

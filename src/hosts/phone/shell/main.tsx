@@ -1,7 +1,7 @@
 import { type CSSProperties, type JSX, render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { toastPresentation } from '../../../platform/ui/toast-presentation.js';
-import type { ToastFrame } from '../../../platform/ui/host.js';
+import type { AppPresentation, ToastFrame } from '../../../platform/ui/host.js';
 import {
   type ShellApi,
   type ShellEvent,
@@ -30,6 +30,7 @@ const sheetDismissShare = 0.5;
 const sheetFlingPxPerMs = 0.7;
 
 let frame: WireFrame = { sequence: 0, layers: [], loading: false };
+let presentation: AppPresentation | undefined;
 let bars: SystemBarsState = {
   statusBar: { background: '#000000', icons: 'light' },
   navigationBar: { background: '#000000', icons: 'light' },
@@ -40,9 +41,11 @@ const layerOrder = new Map<string, number>();
 let nextLayer = 0;
 
 function context(): RenderContext {
+  // Until the app has said what its design is, a design unit is one pixel.
+  const design = presentation?.designSize ?? { width: window.innerWidth, height: window.innerHeight };
   return {
-    sx: window.innerWidth / 375,
-    sy: window.innerHeight / 812,
+    sx: window.innerWidth / design.width,
+    sy: window.innerHeight / design.height,
     topInset: insets.top,
     bottomInset: insets.bottom,
     send,
@@ -253,6 +256,12 @@ function draw(): void {
 }
 
 const api: ShellApi = {
+  present(next) {
+    presentation = next;
+    document.title = next.title;
+    document.documentElement.lang = next.locale;
+    draw();
+  },
   render(next) {
     frame = next;
     draw();

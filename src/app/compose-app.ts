@@ -1,0 +1,109 @@
+import { errorText } from '../base/errors.js';
+import { ServiceRegistry } from '../base/service-registry.js';
+import type { Settings } from '../base/settings.js';
+import type { Device } from '../platform/device.js';
+import type { UiHost } from '../platform/ui/host.js';
+import { ApiService } from '../net/api-service.js';
+import { PayloadCipher } from '../net/payload-cipher.js';
+import { LocalAssetServer } from '../server/local-asset-server.js';
+import { KeyValueStore } from '../store/key-value-store.js';
+import { LoginState } from '../store/login-state.js';
+import { openRecordCollections } from '../store/record-store.js';
+import { AppRoot } from './app-root.js';
+import { lockPortrait, scheduleBarStyle } from './startup-chrome.js';
+import { reportUnhandledError } from './unhandled-error.js';
+
+export interface ComposeAppOptions {
+  /** Bound already: the HTTP client's toast and overlay live in the app root, which draws on it. */
+  host: UiHost;
+  device: Device;
+  settings: Settings;
+  /** Scheme and host of the backend, ending in "/". */
+  backendUrl: string;
+  /** The text the asset server's port probe starts from; tests keep away from the default 50039. */
+  assetPortSeed?: string;
+}
+
+export type RecordCollections = Awaited<ReturnType<typeof openRecordCollections>>;
+
+/** One running app: what a caller drives it through, and how it ends. */
+export interface ComposedApp {
+  readonly root: AppRoot;
+  /** `KeyValueStore` and `ApiService`, this app's own. */
+  readonly services: ServiceRegistry;
+  readonly store: KeyValueStore;
+  readonly login: LoginState;
+  readonly assetServer: LocalAssetServer;
+  /** The open collections once they are; undefined when opening them failed (reported as one line). */
+  readonly recordCollections: Promise<RecordCollections | undefined>;
+  /**
+   * Lets every store write started so far land, then closes the asset server. The host and the
+   * device belong to the caller, who closes them afterwards.
+   */
+  close(): Promise<void>;
+}
+
+/** Start-up stops only when the store cannot be loaded, since every later step and screen needs it. */
+export type ComposeResult = { ok: true; app: ComposedApp } | { ok: false; error: string };
+
+/** Builds and starts the whole app on a bound UI host, in the fixed order of start-up. */
+export async function composeApp(options: ComposeAppOptions): Promise<ComposeResult> {
+  const { host, device, settings } = options;
+  const root = new AppRoot(host);
+  const services = new ServiceRegistry();
+
+  // The key/value store, loaded before anything reads it.
+  const { preferences } = device;
+  let store: KeyValueStore;
+  try {
+    store = await services.putAsync(() =>
+      new KeyValueStore({ preferences, deviceInfo: device.deviceInfo, packageInfo: device.packageInfo }).init(),
+    );
+  } catch (error) {
+    const reason = errorText(error);
+    const named = reason.includes(preferences.location) ? reason : `the preferences store ${preferences.location} cannot be read: ${reason}`;
+    return { ok: false, error: named };
+  }
+
+  // The API service with its HTTP client, and the login state the client reads.
+  const login = await LoginState.open({ store, keys: device.protectedKeys });
+  const cipher = new PayloadCipher(settings.cipher);
+  services.put(new ApiService({ baseUrl: options.backendUrl, cipher, store, login, toast: root.toast, loading: root.loading }));
+
+  cipher.setUp();
+
+  // The record collections open in the background; a failure ends this step only.
+  const recordCollections = openRecordCollections(device.documentsDir, store).catch((error: unknown) => {
+    reportUnhandledError(error);
+    return undefined;
+  });
+
+  // The local asset server; its outcome is settled before the first screen exists.
+  const assetServer = new LocalAssetServer({ assets: device.assets, seedText: options.assetPortSeed });
+  await assetServer.start();
+
+  // Portrait only; the system bars are styled a second after start.
+  lockPortrait(host.systemChrome);
+  const barStyling = scheduleBarStyle(host.systemChrome);
+
+  // The app root shows the launch page.
+  root.start({ services, login, assetServer });
+
+  return {
+    ok: true,
+    app: {
+      root,
+      services,
+      store,
+      login,
+      assetServer,
+      recordCollections,
+      async close() {
+        clearTimeout(barStyling);
+        await recordCollections;
+        await store.flush().catch(() => undefined);
+        await assetServer.server?.close();
+      },
+    },
+  };
+}

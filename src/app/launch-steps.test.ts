@@ -1,0 +1,78 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs, makeRig, useTestBackend, type ClientRig } from '../../test/support/backend-client-fixtures.js';
+import { ApiService } from '../net/api-service.js';
+import { ApiLogText, ApiPath, configFailedToast } from '../net/api-wire.js';
+import { ConfigSlots } from '../store/app-config.js';
+import { LoginStateLog } from '../store/login-state.js';
+import { StoreKey } from '../store/store-keys.js';
+import { runAutomaticLoginStep, runConfigurationStep } from './launch-steps.js';
+
+const backend = useTestBackend();
+let logs: ReturnType<typeof captureLogs>;
+
+afterEach(() => {
+  logs?.stop();
+});
+
+async function service(): Promise<ClientRig & { api: ApiService }> {
+  const made = await makeRig(backend().url);
+  logs = captureLogs();
+  return { ...made, api: new ApiService(made.deps) };
+}
+
+describe('the configuration step', () => {
+  it('applies a loaded configuration', async () => {
+    const { api, toast, store } = await service();
+    const slots = new ConfigSlots(store);
+    await expect(runConfigurationStep(api, slots, toast)).resolves.toBe(true);
+    expect(slots.configVo?.title).toBe('Morvane');
+    expect(JSON.parse(store.getString(StoreKey.config))).not.toHaveProperty('wechatAppSecret');
+    expect(toast.texts).toEqual([]);
+  });
+
+  it('shows the network toast when the load fails', async () => {
+    const { api, toast, store } = await service();
+    const slots = new ConfigSlots(store);
+    backend().control.inject({ kind: 'status', status: 503 });
+    await expect(runConfigurationStep(api, slots, toast)).resolves.toBe(false);
+    expect(toast.texts).toEqual([configFailedToast]);
+    expect(slots.configVo).toBeUndefined();
+    expect(store.getString(StoreKey.config)).toBe('');
+  });
+});
+
+describe('the automatic login step', () => {
+  it('does nothing without a stored login', async () => {
+    const { api, login } = await service();
+    const onSuccess = vi.fn();
+    await runAutomaticLoginStep(api, login, onSuccess);
+    expect(logs.texts()).toContain(ApiLogText.noStoredLogin);
+    expect(logs.texts().some((line) => line.startsWith(ApiLogText.requestUrl))).toBe(false);
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it('saves the fresh login and runs the callback', async () => {
+    const { api, login } = await service();
+    const first = await api.oneTapLogin();
+    login.saveLogin(first?.userTokenVo?.token, first?.userVo);
+    const onSuccess = vi.fn();
+    await runAutomaticLoginStep(api, login, onSuccess);
+    expect(onSuccess).toHaveBeenCalledOnce();
+    expect(backend().control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBe(first?.userVo?.userId);
+    const token = login.loadMainUserInfo()?.token;
+    expect(token).toEqual(expect.any(String));
+    expect(token).not.toBe(first?.userTokenVo?.token);
+  });
+
+  it('keeps the stored login when the result has no token', async () => {
+    const { api, login } = await service();
+    const first = await api.oneTapLogin();
+    login.saveLogin(first?.userTokenVo?.token, first?.userVo);
+    backend().control.inject({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } });
+    const onSuccess = vi.fn();
+    await runAutomaticLoginStep(api, login, onSuccess);
+    expect(logs.texts()).toContain(LoginStateLog.autoLoginWithoutUser);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(login.loadMainUserInfo()?.token).toBe(first?.userTokenVo?.token);
+  });
+});
