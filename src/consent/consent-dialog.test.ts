@@ -75,6 +75,7 @@ function* nodes(node: ViewNode): Generator<ViewNode> {
 let host: HeadlessHost;
 let root: AppRoot;
 let driver: Driver;
+let closeApp: () => Promise<void>;
 let consoleLines: string[];
 let stopLog: () => void;
 
@@ -85,12 +86,15 @@ beforeEach(async () => {
   stopLog = onLog((entry) => {
     if (entry.channel === 'ConsoleLog') consoleLines.push(entry.text);
   });
-  ({ host, root, driver } = await startHeadlessApp((ms) => vi.advanceTimersByTimeAsync(ms)));
+  ({ host, root, driver, close: closeApp } = await startHeadlessApp({ advance: (ms) => vi.advanceTimersByTimeAsync(ms) }));
+  // Only the dialog's own lines, not those of start-up.
+  consoleLines = [];
 });
 
-afterEach(() => {
+afterEach(async () => {
   stopLog();
   vi.useRealTimers();
+  await closeApp();
 });
 
 async function open(kind: 1 | 3 = 1, catalogue = new AgreementCatalogue(addresses)) {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHeadlessApp } from '../../test/fixtures/web-harness.js';
 import type { AppRoot } from '../app/app-root.js';
 import type { Driver } from '../hosts/headless/driver.js';
@@ -27,10 +27,13 @@ function* nodes(node: ViewNode): Generator<ViewNode> {
 let host: HeadlessHost;
 let root: AppRoot;
 let driver: Driver;
+let closeApp: () => Promise<void>;
 
 beforeEach(async () => {
-  ({ host, root, driver } = await startHeadlessApp());
+  ({ host, root, driver, close: closeApp } = await startHeadlessApp());
 });
+
+afterEach(() => closeApp());
 
 async function push(page: AgreementPage | CollectedInfoPage): Promise<{ closed: Promise<unknown>; layer: Layer }> {
   const closed = root.ui.router.push(page);
