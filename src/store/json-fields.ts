@@ -113,12 +113,11 @@ export const jsonObject: FieldKind<JsonObject, false> = {
   write: (value) => value,
 };
 
-export interface JsonRecordType<R> {
-  fromJson(obj: Record<string, unknown>): R;
-}
-
-/** A nested record: a JSON object read by the record's own `fromJson`. */
-export function record<R extends { toJson(): JsonObject }>(type: JsonRecordType<R>): FieldKind<R, false> {
+/** A nested record: a JSON object read by the `fromJson` of the record's class. */
+export function record<R extends { toJson(): JsonObject }>(type: {
+  readonly prototype: R;
+  fromJson(obj: Record<string, unknown>): NoInfer<R>;
+}): FieldKind<R, false> {
   return {
     read(value) {
       if (!isJsonObject(value)) throw wrongKind('an object', value);
@@ -146,7 +145,7 @@ export function list<T>(element: FieldKind<T, boolean>): FieldKind<T[], false> {
 }
 
 /** Reads every field of the table from `obj`; keys outside the table are ignored. */
-export function readFields<F extends FieldTable>(fields: F, obj: Record<string, unknown>): FieldValues<F> {
+function readFields<F extends FieldTable>(fields: F, obj: Record<string, unknown>): FieldValues<F> {
   const values: Record<string, unknown> = {};
   for (const [key, kind] of Object.entries(fields) as [string, FieldKind<unknown>][]) {
     const value = obj[key];
@@ -162,7 +161,7 @@ export function readFields<F extends FieldTable>(fields: F, obj: Record<string, 
 }
 
 /** Writes every field of the table in table order, null where there is no value. */
-export function writeFields<F extends FieldTable>(fields: F, values: FieldValues<F>): JsonObject {
+function writeFields<F extends FieldTable>(fields: F, values: FieldValues<F>): JsonObject {
   const out: JsonObject = {};
   const source = values as Record<string, unknown>;
   for (const [key, kind] of Object.entries(fields) as [string, FieldKind<unknown>][]) {
@@ -172,19 +171,31 @@ export function writeFields<F extends FieldTable>(fields: F, values: FieldValues
   return out;
 }
 
+/** The class `jsonRecord` makes: records of the table, read by `fromJson` and written by `toJson`. */
+export interface JsonRecordClass<F extends FieldTable> {
+  new (values: FieldValues<F>): FieldValues<F> & { toJson(): JsonObject };
+  /** Reads every field of the table from `obj`, as an instance of the class it is called on. */
+  fromJson<R>(this: new (values: FieldValues<F>) => R, obj: Record<string, unknown>): R;
+}
+
 /**
- * A base class for a record described by `fields`: its properties are the table's keys and `toJson`
- * writes them in table order. Subclasses add `static fromJson` that reads with `readFields`.
+ * The base class of a record described by `fields`: its properties are the table's keys,
+ * `fromJson` reads them and `toJson` writes them in table order. A record is declared as
+ * `class UserToken extends jsonRecord({ token: text, ... }) {}`.
  */
-export function jsonRecord<F extends FieldTable>(fields: F) {
+export function jsonRecord<F extends FieldTable>(fields: F): JsonRecordClass<F> {
   class JsonRecord {
     constructor(values: FieldValues<F>) {
       Object.assign(this, values);
+    }
+
+    static fromJson<R>(this: new (values: FieldValues<F>) => R, obj: Record<string, unknown>): R {
+      return new this(readFields(fields, obj));
     }
 
     toJson(): JsonObject {
       return writeFields(fields, this as unknown as FieldValues<F>);
     }
   }
-  return JsonRecord as unknown as new (values: FieldValues<F>) => FieldValues<F> & { toJson(): JsonObject };
+  return JsonRecord as unknown as JsonRecordClass<F>;
 }
