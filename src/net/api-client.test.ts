@@ -13,6 +13,7 @@ import { parseMultipartForm } from '../dev-backend/multipart.js';
 import { PeerCipher } from '../dev-backend/peer-cipher.js';
 import type { DevBackendFault } from '../dev-backend/server.js';
 import { StoreKey } from '../store/store-keys.js';
+import { writeJson } from '../store/json-fields.js';
 import { UserInfo } from '../store/login-records.js';
 import { ApiClient, ApiError, isJsonContentType, joinUrl } from './api-client.js';
 import { ApiLogText, ApiPath, baseParameterKeys, connectionFailed } from './api-wire.js';
@@ -54,7 +55,7 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 const loggedInEntries = (mainUser: Record<string, unknown>): Array<[string, string]> => [
   [StoreKey.osVersion, '8.0.0'],
   [StoreKey.udid, 'dev-1'],
-  [StoreKey.userInfo, JSON.stringify(new UserInfo({ userId: 7 }).toJson())],
+  [StoreKey.userInfo, writeJson(new UserInfo({ userId: 7n }).toJson())],
   [StoreKey.mainUserInfo, JSON.stringify(mainUser)],
 ];
 
@@ -132,7 +133,7 @@ describe('the form', () => {
     const { client, login } = await rig();
     const result = await client.post(ApiPath.login);
     const data = result.data.data as { userVo: { userId: number }; userTokenVo: { token: string } };
-    login.saveLogin(data.userTokenVo.token, new UserInfo({ userId: data.userVo.userId }));
+    login.saveLogin(data.userTokenVo.token, new UserInfo({ userId: BigInt(data.userVo.userId) }));
 
     const logout = client.post(ApiPath.logout);
     login.clearLogin(() => undefined);
@@ -396,7 +397,7 @@ describe('log lines', () => {
       },
     });
     await client.post(ApiPath.login);
-    login.saveLogin(secrets.token, new UserInfo({ userId: 9 }));
+    login.saveLogin(secrets.token, new UserInfo({ userId: 9n }));
     await client.post(ApiPath.loadConfig);
     const all = logs.texts().join('\n');
     for (const secret of Object.values(secrets)) expect(all).not.toContain(secret);

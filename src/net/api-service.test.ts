@@ -36,8 +36,8 @@ describe('loadConfig', () => {
     expect(config?.configVo?.payTypeModels).toHaveLength(2);
     expect(config?.configVo?.vipPrivileges?.[0]).toMatchObject({ title: '无限收藏' });
     expect(config?.appleVo?.hasRegister).toBe(false);
-    expect(config?.startUpAdVo?.countdown).toBe(3);
-    expect(config?.tailVos?.map((tail) => tail.unloadTailId)).toEqual([1, 2]);
+    expect(config?.startUpAdVo?.countdown).toBe(3n);
+    expect(config?.tailVos?.map((tail) => tail.unloadTailId)).toEqual([1n, 2n]);
     expect(config?.quantificationVo?.targetVos?.[0]?.targetName).toBe('隐私政策');
   });
 
@@ -62,7 +62,7 @@ describe('logins', () => {
     const { api } = await service();
     const first = await api.oneTapLogin();
     const second = await api.oneTapLogin();
-    expect(first?.userVo?.userId).toEqual(expect.any(Number));
+    expect(first?.userVo?.userId).toEqual(expect.any(BigInt));
     expect(second?.userVo?.userId).toBe(first?.userVo?.userId);
     expect(first?.userTokenVo?.token).not.toBe(second?.userTokenVo?.token);
     expect(backend().control.lastRequest(ApiPath.login)?.params).not.toHaveProperty('phone');
@@ -180,7 +180,7 @@ describe('the automatic login step', () => {
     const onSuccess = vi.fn();
     await runAutomaticLoginStep(api, login, onSuccess);
     expect(onSuccess).toHaveBeenCalledOnce();
-    expect(backend().control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBe(first?.userVo?.userId);
+    expect(backend().control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBe(Number(first?.userVo?.userId));
     const token = login.loadMainUserInfo()?.token;
     expect(token).toEqual(expect.any(String));
     expect(token).not.toBe(first?.userTokenVo?.token);

@@ -1,5 +1,4 @@
-import { integer, jsonObject, jsonRecord, list, record, requiredText, text } from './json-fields.js';
-import type { JsonObject } from '../base/json.js';
+import { type ExactJsonObject, integer, jsonObject, jsonRecord, list, record, requiredText, text, writeJson } from './json-fields.js';
 import type { KeyValueStore } from './key-value-store.js';
 import { MainUserInfo } from './login-records.js';
 import { StoreKey } from './store-keys.js';
@@ -48,7 +47,7 @@ export class ConfigVo extends jsonRecord({
   filingsContent: text,
 }) {
   /** The JSON kept in the store: every field but the SDK secrets. */
-  toStoredJson(): JsonObject {
+  toStoredJson(): ExactJsonObject {
     const json = this.toJson();
     for (const key of unstoredConfigKeys) delete json[key];
     return json;
@@ -119,13 +118,13 @@ export class ConfigSlots {
     this.quitAdVo = config.quitAdVo;
     this.tailVos = config.tailVos;
     this.quantificationVo = config.quantificationVo;
-    const writes: [string, unknown][] = [
+    const writes: [string, ExactJsonObject | ExactJsonObject[] | undefined][] = [
       [StoreKey.config, this.configVo?.toStoredJson()],
       [StoreKey.startAdvert, this.startUpAdVo?.toJson()],
       [StoreKey.quitAdvert, this.quitAdVo?.toJson()],
       [StoreKey.unloadTails, this.tailVos?.map((tail) => tail.toJson())],
       [StoreKey.quantification, this.quantificationVo?.toJson()],
     ];
-    for (const [key, json] of writes) void this.store.setString(key, JSON.stringify(json ?? null));
+    for (const [key, json] of writes) void this.store.setString(key, writeJson(json ?? null));
   }
 }

@@ -10,6 +10,7 @@ import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import type { ProtectedKeyStore } from '../platform/protected-keys.js';
 import type { AppRouter, RouteName } from '../platform/ui/router.js';
+import { writeJson } from './json-fields.js';
 import { KeyValueStore } from './key-value-store.js';
 import { LoginResult, UserInfo } from './login-records.js';
 import { LoginState, LoginStateLog, sealedTokenMarker, tokenKeyAlias } from './login-state.js';
@@ -89,12 +90,12 @@ describe('LoginState: saving', () => {
     state.saveLogin(token, profile());
     expect(state.loadMainUserInfo()?.toJson()).toEqual({
       hasRegister: null,
-      userId: 12,
-      vipEndTime: 1_700_000_000_000,
-      vip: 1,
+      userId: 12n,
+      vipEndTime: 1_700_000_000_000n,
+      vip: 1n,
       token,
     });
-    expect(store.getString(StoreKey.userInfo)).toBe(JSON.stringify(profile().toJson()));
+    expect(store.getString(StoreKey.userInfo)).toBe(writeJson(profile().toJson()));
     const stored = store.getString(StoreKey.mainUserInfo);
     expect(stored).not.toContain(token);
     const json = JSON.parse(stored) as Record<string, unknown>;
@@ -168,7 +169,7 @@ describe('LoginState: loading', () => {
 
   it('reads the store once and then serves the slot', async () => {
     const store = await openStore();
-    void store.setString(StoreKey.userInfo, JSON.stringify(profile().toJson()));
+    void store.setString(StoreKey.userInfo, writeJson(profile().toJson()));
     const { state } = await openLogin({ store });
     const getString = vi.spyOn(store, 'getString');
     const first = state.loadUserInfo();
@@ -181,12 +182,12 @@ describe('LoginState: loading', () => {
     const plain = JSON.stringify({ hasRegister: true, userId: 5, vipEndTime: null, vip: 0, token: 'plain-token' });
     void store.setString(StoreKey.mainUserInfo, plain);
     const { state } = await openLogin({ store });
-    expect(state.loadMainUserInfo()?.toJson()).toEqual({ hasRegister: true, userId: 5, vipEndTime: null, vip: 0, token: 'plain-token' });
+    expect(state.loadMainUserInfo()?.toJson()).toEqual({ hasRegister: true, userId: 5n, vipEndTime: null, vip: 0n, token: 'plain-token' });
   });
 
   it.each([
     ['an empty store', '', '', [LoginStateLog.userInfoEmpty]],
-    ['a user without main user', JSON.stringify(profile().toJson()), '', [LoginStateLog.mainUserInfoEmpty]],
+    ['a user without main user', writeJson(profile().toJson()), '', [LoginStateLog.mainUserInfoEmpty]],
   ])('has no login with %s', async (_name, userText, mainText, expectedLogs) => {
     const store = await openStore();
     if (userText) void store.setString(StoreKey.userInfo, userText);
@@ -282,11 +283,11 @@ describe('LoginState: clearing and automatic login', () => {
 
   it('saves an accepted automatic login before running the callback', async () => {
     const { state } = await openLogin();
-    let seen: number | undefined;
+    let seen: bigint | undefined;
     state.acceptAutoLoginResult(withToken('fresh'), () => {
       seen = state.loadMainUserInfo()?.userId;
     });
-    expect(seen).toBe(1);
+    expect(seen).toBe(1n);
     expect(state.loadMainUserInfo()?.token).toBe('fresh');
   });
 });
