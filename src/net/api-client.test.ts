@@ -214,6 +214,7 @@ describe('the envelope', () => {
     ['a JSON number body', { kind: 'json', body: '1000' }],
     ['an envelope that is an array', { kind: 'encrypted', text: '[{"code":1000}]' }],
     ['an envelope that is not JSON', { kind: 'encrypted', text: 'code=1000' }],
+    ['an envelope behind a byte-order mark', { kind: 'encrypted', text: '\uFEFF{"code":1000}' }],
     ['a refusal whose message is not text', { kind: 'envelope', envelope: { code: 1001, message: 42 } }],
   ])('cannot read %s', async (_name, fault) => {
     const { client, toast, overlay } = await rig();
