@@ -308,7 +308,7 @@ describe('LoginState on the device stores', () => {
     const store = await openStore(preferences);
     (await openLogin({ store, keys })).state.saveLogin(token, profile());
     await store.flush();
-    preferences.close();
+    await preferences.close();
 
     for (const file of await readdir(join(root, 'prefs'))) {
       const bytes = await readFile(join(root, 'prefs', file));
@@ -319,6 +319,6 @@ describe('LoginState on the device stores', () => {
     const { state } = await openLogin({ store: await openStore(reopened), keys: new FileProtectedKeyStore(join(root, 'keys')) });
     expect(state.loadMainUserInfo()?.token).toBe(token);
     expect(state.hasLogin()).toBe(true);
-    reopened.close();
+    await reopened.close();
   });
 });
