@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runPreferencesStoreContract } from '../../platform/preferences.contract.js';
 import type { PreferenceValue } from '../../platform/preferences.js';
 import { preferencesKeyPrefix, SqlitePreferences } from './sqlite-preferences.js';
 
@@ -34,6 +35,24 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const store of opened.splice(0)) await store.close();
   await rm(dir, { recursive: true, force: true });
+});
+
+runPreferencesStoreContract('SqlitePreferences', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'morvane-prefs-contract-'));
+  const location = join(root, 'preferences', 'preferences.sqlite');
+  let current: SqlitePreferences | undefined;
+  const open = async () => (current = new SqlitePreferences(location));
+  return {
+    open,
+    restart: async () => {
+      await current?.close();
+      return open();
+    },
+    close: async () => {
+      await current?.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
 });
 
 describe('SqlitePreferences', () => {
