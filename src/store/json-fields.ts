@@ -12,7 +12,10 @@ import { isJsonObject, kindOf } from '../base/json.js';
  * integer fields hold a `bigint`.
  */
 
-/** A decoded JSON value whose numbers are exact: a `number` where a double holds it, else its text. */
+/**
+ * A JSON value whose numbers are exact: a `number` where a double holds it, a `bigint` in an integer
+ * field, a `LosslessNumber` (the number's text) for any other.
+ */
 export type ExactJsonValue =
   | null
   | boolean
@@ -128,16 +131,22 @@ export const requiredText: FieldKind<string, true> = { ...text, required: true }
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;
 
+const outsideInt64 = () => new JsonFieldError([], 'is a number outside the signed 64-bit range');
+
 /** A signed 64-bit integer; a number with a fraction is cut toward zero, exactly. */
 export const integer: FieldKind<bigint, false> = {
   read(value) {
-    let whole: bigint;
-    if (typeof value === 'bigint') whole = value;
-    else if (typeof value === 'number' && Number.isFinite(value)) whole = BigInt(Math.trunc(value));
-    else if (isLosslessNumber(value)) whole = truncateNumberText(value.value);
-    else if (typeof value === 'number') whole = int64Max + 1n;
-    else throw wrongKind('a number', value);
-    if (whole < int64Min || whole > int64Max) throw new JsonFieldError([], 'is a number outside the signed 64-bit range');
+    if (typeof value === 'number' && !Number.isFinite(value)) throw outsideInt64();
+    const whole =
+      typeof value === 'bigint'
+        ? value
+        : typeof value === 'number'
+          ? BigInt(Math.trunc(value))
+          : isLosslessNumber(value)
+            ? truncateNumberText(value.value)
+            : undefined;
+    if (whole === undefined) throw wrongKind('a number', value);
+    if (whole < int64Min || whole > int64Max) throw outsideInt64();
     return whole;
   },
   write: (value) => value,
