@@ -78,9 +78,11 @@ parentPort.on('message', (message) => {
     } else if (message.type === 'write') {
       open().commit(message.ops);
       parentPort.postMessage({ id: message.id, ok: true });
-    } else {
+    } else if (message.type === 'close') {
       close();
       parentPort.postMessage({ id: message.id, ok: true });
+    } else {
+      throw new Error('unknown request ' + String(message.type));
     }
   } catch (error) {
     parentPort.postMessage({ id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) });
