@@ -89,7 +89,7 @@ try {
   console.log(`"setSharedStorage" round trip:  p50 ${setP50.toFixed(2)} ms, p99 ${setP99.toFixed(2)} ms (${calls} calls, SQLite synchronous=FULL)`);
   console.log(`no-op handler round trip:       p50 ${noopP50.toFixed(2)} ms, p99 ${noopP99.toFixed(2)} ms`);
   console.log(`ratio set / no-op:              p50 ${(setP50 / noopP50).toFixed(2)}x, p99 ${(setP99 / noopP99).toFixed(2)}x`);
-  durable.close();
+  await durable.close();
 } finally {
   await testbed.close();
   await server.close();

@@ -58,7 +58,7 @@ describe('the automatic login step', () => {
     const onSuccess = vi.fn();
     await runAutomaticLoginStep(api, login, onSuccess);
     expect(onSuccess).toHaveBeenCalledOnce();
-    expect(backend().control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBe(first?.userVo?.userId);
+    expect(backend().control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBe(Number(first?.userVo?.userId));
     const token = login.loadMainUserInfo()?.token;
     expect(token).toEqual(expect.any(String));
     expect(token).not.toBe(first?.userTokenVo?.token);

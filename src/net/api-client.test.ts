@@ -13,6 +13,7 @@ import { parseMultipartForm } from '../dev-backend/multipart.js';
 import { PeerCipher } from '../dev-backend/peer-cipher.js';
 import type { DevBackendFault } from '../dev-backend/server.js';
 import { StoreKey } from '../store/store-keys.js';
+import { writeJson } from '../store/json-fields.js';
 import { UserInfo } from '../store/login-records.js';
 import { ApiClient, ApiError, isJsonContentType, joinUrl } from './api-client.js';
 import { ApiLogText, ApiPath, baseParameterKeys, connectionFailed } from './api-wire.js';
@@ -54,7 +55,7 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 const loggedInEntries = (mainUser: Record<string, unknown>): Array<[string, string]> => [
   [StoreKey.osVersion, '8.0.0'],
   [StoreKey.udid, 'dev-1'],
-  [StoreKey.userInfo, JSON.stringify(new UserInfo({ userId: 7 }).toJson())],
+  [StoreKey.userInfo, writeJson(new UserInfo({ userId: 7n }).toJson())],
   [StoreKey.mainUserInfo, JSON.stringify(mainUser)],
 ];
 
@@ -132,7 +133,7 @@ describe('the form', () => {
     const { client, login } = await rig();
     const result = await client.post(ApiPath.login);
     const data = result.data.data as { userVo: { userId: number }; userTokenVo: { token: string } };
-    login.saveLogin(data.userTokenVo.token, new UserInfo({ userId: data.userVo.userId }));
+    login.saveLogin(data.userTokenVo.token, new UserInfo({ userId: BigInt(data.userVo.userId) }));
 
     const logout = client.post(ApiPath.logout);
     login.clearLogin(() => undefined);
@@ -213,6 +214,7 @@ describe('the envelope', () => {
     ['a JSON number body', { kind: 'json', body: '1000' }],
     ['an envelope that is an array', { kind: 'encrypted', text: '[{"code":1000}]' }],
     ['an envelope that is not JSON', { kind: 'encrypted', text: 'code=1000' }],
+    ['an envelope behind a byte-order mark', { kind: 'encrypted', text: '\uFEFF{"code":1000}' }],
     ['a refusal whose message is not text', { kind: 'envelope', envelope: { code: 1001, message: 42 } }],
   ])('cannot read %s', async (_name, fault) => {
     const { client, toast, overlay } = await rig();
@@ -396,7 +398,7 @@ describe('log lines', () => {
       },
     });
     await client.post(ApiPath.login);
-    login.saveLogin(secrets.token, new UserInfo({ userId: 9 }));
+    login.saveLogin(secrets.token, new UserInfo({ userId: 9n }));
     await client.post(ApiPath.loadConfig);
     const all = logs.texts().join('\n');
     for (const secret of Object.values(secrets)) expect(all).not.toContain(secret);

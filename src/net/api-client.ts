@@ -15,7 +15,7 @@ import { StoreKey } from '../store/store-keys.js';
 import { ApiLogText, FormField, connectionFailed, successCodes, udidPrefix } from './api-wire.js';
 import type { PayloadCipher } from './payload-cipher.js';
 import { createHttpTransport } from './http-transport.js';
-import { isJsonObject } from '../base/json.js';
+import { isJsonRecord, parseJson, writeJson } from '../store/json-fields.js';
 
 export interface ApiClientDeps {
   /** Scheme and host of the backend, ending in "/". */
@@ -127,7 +127,7 @@ export function parameterEntries(parameters: unknown): Array<[string, unknown]> 
 export function entriesToJson(entries: Array<[string, unknown]>, masked: ReadonlySet<string> = new Set()): string {
   const members: string[] = [];
   for (const [key, value] of entries) {
-    const json = masked.has(key) ? JSON.stringify(maskedValue) : JSON.stringify(value);
+    const json = masked.has(key) ? JSON.stringify(maskedValue) : writeJson(value);
     if (json !== undefined) members.push(`${JSON.stringify(key)}:${json}`);
   }
   return `{${members.join(',')}}`;
@@ -274,8 +274,8 @@ export class ApiClient {
     }
     AppLog(ApiLogText.responseData + maskCredentials(text ?? ''));
     try {
-      const parsed: unknown = JSON.parse(text ?? '{}');
-      return isJsonObject(parsed) ? (parsed as ApiEnvelope) : undefined;
+      const parsed = parseJson(text ?? '{}');
+      return isJsonRecord(parsed) ? (parsed as ApiEnvelope) : undefined;
     } catch {
       return undefined;
     }

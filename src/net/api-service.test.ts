@@ -33,8 +33,8 @@ describe('loadConfig', () => {
     expect(config?.configVo?.payTypeModels).toHaveLength(2);
     expect(config?.configVo?.vipPrivileges?.[0]).toMatchObject({ title: '无限收藏' });
     expect(config?.appleVo?.hasRegister).toBe(false);
-    expect(config?.startUpAdVo?.countdown).toBe(3);
-    expect(config?.tailVos?.map((tail) => tail.unloadTailId)).toEqual([1, 2]);
+    expect(config?.startUpAdVo?.countdown).toBe(3n);
+    expect(config?.tailVos?.map((tail) => tail.unloadTailId)).toEqual([1n, 2n]);
     expect(config?.quantificationVo?.targetVos?.[0]?.targetName).toBe('隐私政策');
   });
 
@@ -59,7 +59,7 @@ describe('logins', () => {
     const { api } = await service();
     const first = await api.oneTapLogin();
     const second = await api.oneTapLogin();
-    expect(first?.userVo?.userId).toEqual(expect.any(Number));
+    expect(first?.userVo?.userId).toEqual(expect.any(BigInt));
     expect(second?.userVo?.userId).toBe(first?.userVo?.userId);
     expect(first?.userTokenVo?.token).not.toBe(second?.userTokenVo?.token);
     expect(backend().control.lastRequest(ApiPath.login)?.params).not.toHaveProperty('phone');

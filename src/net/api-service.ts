@@ -1,6 +1,7 @@
 import { AppLog } from '../base/log.js';
 import { AppConfig } from '../store/app-config.js';
 import type { JsonValue } from '../base/json.js';
+import { type ExactJsonValue, isJsonRecord } from '../store/json-fields.js';
 import { LoginResult } from '../store/login-records.js';
 import { ApiClient, type ApiClientDeps, type ApiEnvelope } from './api-client.js';
 import { ApiLogText, ApiPath, countryCode, smsSentMessage } from './api-wire.js';
@@ -23,7 +24,7 @@ export class ApiService {
   }
 
   /** "userId" travels as null when the stored record has none. */
-  autoLogin(userId: number | undefined): Promise<LoginResult | undefined> {
+  autoLogin(userId: bigint | undefined): Promise<LoginResult | undefined> {
     return this.call(ApiPath.autoLogin, { userId: userId ?? null }, ApiLogText.autoLoginFailed, readLoginResult);
   }
 
@@ -54,7 +55,7 @@ export class ApiService {
 
   private async call<T>(
     path: string,
-    parameters: Record<string, JsonValue> | undefined,
+    parameters: Record<string, ExactJsonValue> | undefined,
     failureLog: string,
     read: (envelope: ApiEnvelope) => T,
   ): Promise<T | undefined> {
@@ -70,8 +71,8 @@ export class ApiService {
 
 function dataObject(envelope: ApiEnvelope): Record<string, unknown> {
   const { data } = envelope;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('"data" is not an object');
-  return data as Record<string, unknown>;
+  if (!isJsonRecord(data)) throw new Error('"data" is not an object');
+  return data;
 }
 
 function readLoginResult(envelope: ApiEnvelope): LoginResult {

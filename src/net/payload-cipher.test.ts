@@ -87,6 +87,11 @@ describe('PayloadCipher', () => {
     expect(cipher.decryptResponse(body)).toBe('\uFFFDA\uFFFD(B');
   });
 
+  it('keeps a leading byte-order mark in the text, for the envelope reader to judge', () => {
+    const body = opensslResponse(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"code":1000}')]));
+    expect(cipher.decryptResponse(body)).toBe('\uFEFF{"code":1000}');
+  });
+
   const block = (last: number[]) => Buffer.concat([Buffer.alloc(16 - last.length, 0x61), Buffer.from(last)]);
   const rawBlock = (last: number[]) => opensslResponse(block(last), ['-nopad']);
 

@@ -16,8 +16,9 @@ interface DirectionConfig {
 const algorithm = 'aes-256-cbc';
 const blockSize = 16;
 const keyLength = 32;
-// Not fatal: malformed sequences become U+FFFD rather than failing the response.
-const utf8 = new TextDecoder('utf-8');
+// Not fatal: malformed sequences become U+FFFD rather than failing the response. A leading
+// byte-order mark stays in the text: it is no part of a JSON envelope, and the reader must see it.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
  * Encrypts request payloads and decrypts response payloads. Each direction has its own key and a

@@ -5,7 +5,10 @@ export type PreferenceValue = string | boolean | number;
 export interface PreferencesStore {
   /** Every stored entry, read once at start. Rejects when the store cannot be read. */
   readAll(): Promise<Map<string, PreferenceValue>>;
-  /** Resolves true once the value is durable (survives a kill of the process right after). */
+  /**
+   * Resolves true once the value is durable (survives a kill of the process right after). Keys and
+   * texts read back exactly as written, code unit for code unit, lone surrogates included.
+   */
   setString(key: string, value: string): Promise<boolean>;
   setBool(key: string, value: boolean): Promise<boolean>;
   /** An integer; stored and read back as a JavaScript number. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
 import { AppConfig, ConfigSlots, ConfigVo, QuantificationVo } from './app-config.js';
+import { parseJsonObject, writeJson } from './json-fields.js';
 import { KeyValueStore } from './key-value-store.js';
 import { MainUserInfo } from './login-records.js';
 import { StoreKey } from './store-keys.js';
@@ -49,9 +50,9 @@ const full = {
 
 describe('AppConfig: reading', () => {
   it.each([
-    ['vipPageState 1.0', { configVo: { vipPageState: 1.0 } }, (c: AppConfig) => c.configVo?.vipPageState, 1],
-    ['loginTypes with a fraction', { configVo: { loginTypes: [1, 2.5] } }, (c: AppConfig) => c.configVo?.loginTypes, [1, 2]],
-    ['appleVo by the main-user rules', { appleVo: { userId: 3.9, vip: null } }, (c: AppConfig) => c.appleVo?.userId, 3],
+    ['vipPageState 1.0', { configVo: { vipPageState: 1.0 } }, (c: AppConfig) => c.configVo?.vipPageState, 1n],
+    ['loginTypes with a fraction', { configVo: { loginTypes: [1, 2.5] } }, (c: AppConfig) => c.configVo?.loginTypes, [1n, 2n]],
+    ['appleVo by the main-user rules', { appleVo: { userId: 3.9, vip: null } }, (c: AppConfig) => c.appleVo?.userId, 3n],
     [
       'vipPrivileges unchanged',
       { configVo: { vipPrivileges: [{ k: [1, { z: null }] }] } },
@@ -167,7 +168,7 @@ describe('ConfigSlots.applyConfig', () => {
     const config = AppConfig.fromJson(full);
     expect(config.configVo?.toJson()).toMatchObject({ wechatAppSecret: 'wechat-secret', qqAppKey: 'qq-key' });
     expect(config.appleVo).toBeInstanceOf(MainUserInfo);
-    const again = AppConfig.fromJson(JSON.parse(JSON.stringify(config.toJson())) as Record<string, unknown>);
+    const again = AppConfig.fromJson(parseJsonObject(writeJson(config.toJson())));
     expect(again.toJson()).toEqual(config.toJson());
     expect(ConfigVo.fromJson({}).toStoredJson()).not.toHaveProperty('qqAppKey');
   });

@@ -1,4 +1,5 @@
-import { type JsonObject, type JsonValue, isJsonObject, kindOf } from '../base/json.js';
+import { isLosslessNumber, isSafeNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isJsonObject, kindOf } from '../base/json.js';
 
 /**
  * Reading and writing of the JSON records the backend sends and the store keeps. Every field is
@@ -6,7 +7,25 @@ import { type JsonObject, type JsonValue, isJsonObject, kindOf } from '../base/j
  * zero, a value of the wrong kind fails the whole read, and writing emits every field of the table in
  * its order with null for no value. Error texts name the field and the kinds, never the value, because
  * some records carry credentials.
+ *
+ * The backend's integers are 64-bit: JSON text is decoded so that no number loses a digit, and
+ * integer fields hold a `bigint`.
  */
+
+/**
+ * A JSON value whose numbers are exact: a `number` where a double holds it, a `bigint` in an integer
+ * field, a `LosslessNumber` (the number's text) for any other.
+ */
+export type ExactJsonValue =
+  | null
+  | boolean
+  | number
+  | bigint
+  | LosslessNumber
+  | string
+  | ExactJsonValue[]
+  | { [key: string]: ExactJsonValue };
+export type ExactJsonObject = { [key: string]: ExactJsonValue };
 
 export class JsonFieldError extends Error {
   constructor(
@@ -27,15 +46,45 @@ function formatPath(path: readonly (string | number)[]): string {
   return path.map((segment, i) => (typeof segment === 'number' ? `[${segment}]` : i === 0 ? segment : `.${segment}`)).join('');
 }
 
+/**
+ * Decodes JSON text keeping every number exact: one that reads back as the same text from a double
+ * becomes a `number`, any other (an id past 2^53, a fraction with more digits than a double holds)
+ * a `LosslessNumber` with its text. A repeated key keeps its last value, as JSON.parse does.
+ * Throws a SyntaxError on text that is not JSON.
+ */
+export function parseJson(text: string): unknown {
+  return parse(text, null, {
+    parseNumber: (number) => (isSafeNumber(number) ? Number(number) : new LosslessNumber(number)),
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
+}
+
+/** Compact JSON text of the value, numbers exactly as held; undefined for what JSON cannot hold. */
+export function writeJson(value: ExactJsonValue): string;
+export function writeJson(value: unknown): string | undefined;
+export function writeJson(value: unknown): string | undefined {
+  return stringify(value);
+}
+
+/** A decoded JSON object, as opposed to an array, null or an exact number. */
+export function isJsonRecord(value: unknown): value is Record<string, unknown> {
+  return isJsonObject(value) && !isLosslessNumber(value);
+}
+
+/** The kind of a decoded value for an error text. */
+function kindOfJson(value: unknown): string {
+  return isLosslessNumber(value) ? 'a number' : kindOf(value);
+}
+
 /** Decodes text that must hold a JSON object. The error never quotes the text. */
 export function parseJsonObject(text: string): Record<string, unknown> {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = parseJson(text);
   } catch {
     throw new JsonFieldError([], 'text is not valid JSON');
   }
-  if (!isJsonObject(value)) throw new JsonFieldError([], `expected a JSON object, got ${kindOf(value)}`);
+  if (!isJsonRecord(value)) throw new JsonFieldError([], `expected a JSON object, got ${kindOfJson(value)}`);
   return value;
 }
 
@@ -45,7 +94,7 @@ export function parseJsonObject(text: string): Record<string, unknown> {
  */
 export interface FieldKind<T, Always extends boolean = boolean> {
   read(value: unknown): T;
-  write(value: T): JsonValue;
+  write(value: T): ExactJsonValue;
   /** A value the field takes when the key is missing or null. */
   readonly fallback?: T;
   /** Missing or null is an error rather than no value. */
@@ -65,7 +114,7 @@ export type FieldValues<F extends FieldTable> = { [P in AlwaysKeys<F>]: KindValu
 };
 
 function wrongKind(expected: string, value: unknown): JsonFieldError {
-  return new JsonFieldError([], `must be ${expected}, got ${kindOf(value)}`);
+  return new JsonFieldError([], `must be ${expected}, got ${kindOfJson(value)}`);
 }
 
 export const text: FieldKind<string, false> = {
@@ -79,17 +128,47 @@ export const text: FieldKind<string, false> = {
 /** A text that must be present: a missing key or null fails the read. */
 export const requiredText: FieldKind<string, true> = { ...text, required: true } as FieldKind<string, true>;
 
-export const integer: FieldKind<number, false> = {
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+const outsideInt64 = () => new JsonFieldError([], 'is a number outside the signed 64-bit range');
+
+/** A signed 64-bit integer; a number with a fraction is cut toward zero, exactly. */
+export const integer: FieldKind<bigint, false> = {
   read(value) {
-    if (typeof value !== 'number') throw wrongKind('a number', value);
-    const whole = Math.trunc(value);
-    // The backend's integers are 64-bit; past 2^53 a JSON number no longer names one exactly, and a
-    // silently altered id or time is worse than a failed read.
-    if (!Number.isSafeInteger(whole)) throw new JsonFieldError([], 'is a number beyond the exactly representable integer range');
-    return whole === 0 ? 0 : whole;
+    if (typeof value === 'number' && !Number.isFinite(value)) throw outsideInt64();
+    const whole =
+      typeof value === 'bigint'
+        ? value
+        : typeof value === 'number'
+          ? BigInt(Math.trunc(value))
+          : isLosslessNumber(value)
+            ? truncateNumberText(value.value)
+            : undefined;
+    if (whole === undefined) throw wrongKind('a number', value);
+    if (whole < int64Min || whole > int64Max) throw outsideInt64();
+    return whole;
   },
   write: (value) => value,
 };
+
+const numberText = /^(-?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/;
+/** More integer digits than any 64-bit integer has. */
+const beyondInt64Digits = 20;
+
+/** The integer part of a JSON number's text, computed on its digits so that none is lost. */
+function truncateNumberText(text: string): bigint {
+  const match = numberText.exec(text);
+  if (!match) throw new JsonFieldError([], 'is not a JSON number');
+  const [, sign, whole = '', fraction = '', exponent = '0'] = match;
+  const allDigits = whole + fraction;
+  const digits = allDigits.replace(/^0+/, '');
+  // Where the decimal point falls within `digits`.
+  const point = whole.length + Number(exponent) - (allDigits.length - digits.length);
+  if (digits === '' || point <= 0) return 0n;
+  const integerDigits = point > beyondInt64Digits ? '1'.padEnd(beyondInt64Digits, '0') : digits.slice(0, point).padEnd(point, '0');
+  return sign === '-' ? -BigInt(integerDigits) : BigInt(integerDigits);
+}
 
 export const boolean: FieldKind<boolean, false> = {
   read(value) {
@@ -105,23 +184,22 @@ export function booleanOr(fallback: boolean): FieldKind<boolean, true> {
 }
 
 /** A JSON object kept exactly as decoded. */
-export const jsonObject: FieldKind<JsonObject, false> = {
+export const jsonObject: FieldKind<ExactJsonObject, false> = {
   read(value) {
-    if (!isJsonObject(value)) throw wrongKind('an object', value);
-    return value as JsonObject;
+    if (!isJsonRecord(value)) throw wrongKind('an object', value);
+    return value as ExactJsonObject;
   },
   write: (value) => value,
 };
 
-export interface JsonRecordType<R> {
-  fromJson(obj: Record<string, unknown>): R;
-}
-
-/** A nested record: a JSON object read by the record's own `fromJson`. */
-export function record<R extends { toJson(): JsonObject }>(type: JsonRecordType<R>): FieldKind<R, false> {
+/** A nested record: a JSON object read by the `fromJson` of the record's class. */
+export function record<R extends { toJson(): ExactJsonObject }>(type: {
+  readonly prototype: R;
+  fromJson(obj: Record<string, unknown>): NoInfer<R>;
+}): FieldKind<R, false> {
   return {
     read(value) {
-      if (!isJsonObject(value)) throw wrongKind('an object', value);
+      if (!isJsonRecord(value)) throw wrongKind('an object', value);
       return type.fromJson(value);
     },
     write: (value) => value.toJson(),
@@ -146,7 +224,7 @@ export function list<T>(element: FieldKind<T, boolean>): FieldKind<T[], false> {
 }
 
 /** Reads every field of the table from `obj`; keys outside the table are ignored. */
-export function readFields<F extends FieldTable>(fields: F, obj: Record<string, unknown>): FieldValues<F> {
+function readFields<F extends FieldTable>(fields: F, obj: Record<string, unknown>): FieldValues<F> {
   const values: Record<string, unknown> = {};
   for (const [key, kind] of Object.entries(fields) as [string, FieldKind<unknown>][]) {
     const value = obj[key];
@@ -162,8 +240,8 @@ export function readFields<F extends FieldTable>(fields: F, obj: Record<string, 
 }
 
 /** Writes every field of the table in table order, null where there is no value. */
-export function writeFields<F extends FieldTable>(fields: F, values: FieldValues<F>): JsonObject {
-  const out: JsonObject = {};
+function writeFields<F extends FieldTable>(fields: F, values: FieldValues<F>): ExactJsonObject {
+  const out: ExactJsonObject = {};
   const source = values as Record<string, unknown>;
   for (const [key, kind] of Object.entries(fields) as [string, FieldKind<unknown>][]) {
     const value = source[key];
@@ -172,19 +250,31 @@ export function writeFields<F extends FieldTable>(fields: F, values: FieldValues
   return out;
 }
 
+/** The class `jsonRecord` makes: records of the table, read by `fromJson` and written by `toJson`. */
+export interface JsonRecordClass<F extends FieldTable> {
+  new (values: FieldValues<F>): FieldValues<F> & { toJson(): ExactJsonObject };
+  /** Reads every field of the table from `obj`, as an instance of the class it is called on. */
+  fromJson<R>(this: new (values: FieldValues<F>) => R, obj: Record<string, unknown>): R;
+}
+
 /**
- * A base class for a record described by `fields`: its properties are the table's keys and `toJson`
- * writes them in table order. Subclasses add `static fromJson` that reads with `readFields`.
+ * The base class of a record described by `fields`: its properties are the table's keys,
+ * `fromJson` reads them and `toJson` writes them in table order. A record is declared as
+ * `class UserToken extends jsonRecord({ token: text, ... }) {}`.
  */
-export function jsonRecord<F extends FieldTable>(fields: F) {
+export function jsonRecord<F extends FieldTable>(fields: F): JsonRecordClass<F> {
   class JsonRecord {
     constructor(values: FieldValues<F>) {
       Object.assign(this, values);
     }
 
-    toJson(): JsonObject {
+    static fromJson<R>(this: new (values: FieldValues<F>) => R, obj: Record<string, unknown>): R {
+      return new this(readFields(fields, obj));
+    }
+
+    toJson(): ExactJsonObject {
       return writeFields(fields, this as unknown as FieldValues<F>);
     }
   }
-  return JsonRecord as unknown as new (values: FieldValues<F>) => FieldValues<F> & { toJson(): JsonObject };
+  return JsonRecord as unknown as JsonRecordClass<F>;
 }

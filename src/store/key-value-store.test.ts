@@ -1,10 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { onLog, type LogEntry } from '../base/log.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
 import type { DeviceFacts, PackageFacts } from '../platform/device.js';
 import type { PreferenceValue } from '../platform/preferences.js';
 import { KeyValueStore, KeyValueStoreLog } from './key-value-store.js';
 import { StoreKey } from './store-keys.js';
+
+// Record identifiers carry the local date and time. In a zone eight hours east of UTC, where the
+// local date is often not the UTC date, a clock read in UTC shows; every date below is made here.
+const zoneBefore = process.env.TZ;
+process.env.TZ = 'Asia/Shanghai';
+afterAll(() => {
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
+});
 
 const device: DeviceFacts = {
   sdkInt: 33,
@@ -210,10 +219,15 @@ describe('KeyValueStore device and package facts', () => {
 });
 
 describe('KeyValueStore.generateRecordId', () => {
+  it('runs in a zone away from UTC', () => {
+    expect(new Date(Date.UTC(2024, 0, 1, 0, 0, 0)).getHours()).toBe(8);
+  });
+
   it.each([
     ['single-digit fields', new Date(2024, 0, 2, 3, 4, 5), '202412345'],
     ['two-digit fields', new Date(2024, 11, 31, 23, 59, 58), '20241231235958'],
-  ])('writes %s without leading zeros', async (_name, date, timePart) => {
+    ['a local new year that is still the old year in UTC', new Date(2025, 0, 1, 7, 30, 0), '2025117300'],
+  ])('writes %s in local time without leading zeros', async (_name, date, timePart) => {
     const { store } = await makeStore([], { now: () => date, random: () => 0 });
     expect(store.generateRecordId()).toBe(`-${timePart}-aaaaaa`);
   });

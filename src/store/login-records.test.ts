@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseJsonObject, writeJson } from './json-fields.js';
 import { LoginResult, MainUserInfo, ToolSwitch, UserInfo, UserLabel, UserToken } from './login-records.js';
 
 const userInfoKeys = (
@@ -15,11 +16,11 @@ describe('login records: reading', () => {
     ['a text', { nick: '小明' }, 'nick', '小明'],
     ['a null text as no value', { nick: null }, 'nick', undefined],
     ['a missing key as no value', {}, 'nick', undefined],
-    ['an integer', { userId: 42 }, 'userId', 42],
-    ['a fraction cut toward zero', { userId: 12.7 }, 'userId', 12],
-    ['a negative fraction cut toward zero', { sex: -2.9 }, 'sex', -2],
-    ['a small negative fraction as zero', { sex: -0.5 }, 'sex', 0],
-    ['the largest exact integer', { loginTime: Number.MAX_SAFE_INTEGER }, 'loginTime', Number.MAX_SAFE_INTEGER],
+    ['an integer', { userId: 42 }, 'userId', 42n],
+    ['a fraction cut toward zero', { userId: 12.7 }, 'userId', 12n],
+    ['a negative fraction cut toward zero', { sex: -2.9 }, 'sex', -2n],
+    ['a small negative fraction as zero', { sex: -0.5 }, 'sex', 0n],
+    ['an integer a double holds beyond 2^53', { loginTime: 2 ** 60 }, 'loginTime', 2n ** 60n],
     ['a null list as no list', { labelList: null }, 'labelList', undefined],
     ['a list of texts', { photoList: ['a.png', 'b.png'] }, 'photoList', ['a.png', 'b.png']],
     ['an empty list', { labelList: [] }, 'labelList', []],
@@ -31,7 +32,7 @@ describe('login records: reading', () => {
     ['a number in a text field', { nick: 5 }, /nick must be a string, got a number/],
     ['a digit text in an integer field', { userId: '12' }, /userId must be a number, got a string/],
     ['a boolean in an integer field', { age: true }, /age must be a number, got a boolean/],
-    ['an integer beyond 2^53', { loginTime: 2 ** 60 }, /loginTime is a number beyond/],
+    ['an integer beyond 64 bits', { loginTime: 2 ** 63 }, /loginTime is a number outside the signed 64-bit range/],
     ['an object in a list field', { labelList: {} }, /labelList must be an array, got an object/],
     ['a null element in labelList', { labelList: ['a', null] }, /labelList\[1\] must be a string, got null/],
     ['a number element in photoList', { photoList: [1] }, /photoList\[0\] must be a string, got a number/],
@@ -96,13 +97,13 @@ describe('login records: writing', () => {
   it('writes all 65 UserInfo fields in table order, absent ones as null', () => {
     const json = UserInfo.fromJson({ vipEndTime: 9, userId: 1 }).toJson();
     expect(Object.keys(json)).toEqual(userInfoKeys);
-    expect(json.userId).toBe(1);
-    expect(json.vipEndTime).toBe(9);
+    expect(json.userId).toBe(1n);
+    expect(json.vipEndTime).toBe(9n);
     expect(Object.values(json).filter((value) => value === null)).toHaveLength(63);
   });
 
   it('writes MainUserInfo with hasRegister first and null for no value', () => {
-    const text = JSON.stringify(new MainUserInfo({ userId: 7, token: 'tok' }).toJson());
+    const text = writeJson(new MainUserInfo({ userId: 7n, token: 'tok' }).toJson());
     expect(text).toBe('{"hasRegister":null,"userId":7,"vipEndTime":null,"vip":null,"token":"tok"}');
   });
 
@@ -113,7 +114,7 @@ describe('login records: writing', () => {
       toolSwitchVo: { hasBaseEntrance: true, hasVipEntrance: null },
     };
     const first = LoginResult.fromJson(source).toJson();
-    const again = LoginResult.fromJson(JSON.parse(JSON.stringify(first)) as Record<string, unknown>).toJson();
+    const again = LoginResult.fromJson(parseJsonObject(writeJson(first))).toJson();
     expect(again).toEqual(first);
     expect(first.toolSwitchVo).toEqual({ hasBaseEntrance: true, hasVipEntrance: false });
     expect((first.userVo as Record<string, unknown>).userLabels).toEqual([{}]);

@@ -1,54 +1,33 @@
-import { boolean, booleanOr, integer, jsonRecord, list, readFields, record, text } from './json-fields.js';
+import { boolean, booleanOr, integer, jsonRecord, list, record, text } from './json-fields.js';
 
 /** The records of a login: what the backend returns and what the app keeps of it. */
 
-const userTokenFields = {
+export class UserToken extends jsonRecord({
   token: text,
   imId: text,
   imSign: text,
   hasInitIm: boolean,
-};
+}) {}
 
-export class UserToken extends jsonRecord(userTokenFields) {
-  static fromJson(obj: Record<string, unknown>): UserToken {
-    return new UserToken(readFields(userTokenFields, obj));
-  }
-}
-
-const toolSwitchFields = {
+export class ToolSwitch extends jsonRecord({
   hasBaseEntrance: booleanOr(false),
   hasVipEntrance: booleanOr(false),
-};
+}) {}
 
-export class ToolSwitch extends jsonRecord(toolSwitchFields) {
-  static fromJson(obj: Record<string, unknown>): ToolSwitch {
-    return new ToolSwitch(readFields(toolSwitchFields, obj));
-  }
-}
-
-const mainUserInfoFields = {
+/** Who is logged in, with the token every backend request carries. */
+export class MainUserInfo extends jsonRecord({
   hasRegister: boolean,
   userId: integer,
   vipEndTime: integer,
   vip: integer,
   token: text,
-};
-
-/** Who is logged in, with the token every backend request carries. */
-export class MainUserInfo extends jsonRecord(mainUserInfoFields) {
-  static fromJson(obj: Record<string, unknown>): MainUserInfo {
-    return new MainUserInfo(readFields(mainUserInfoFields, obj));
-  }
-}
+}) {}
 
 /** The backend's labels carry nothing the app uses: any object reads, and each writes as {}. */
-export class UserLabel extends jsonRecord({}) {
-  static fromJson(): UserLabel {
-    return new UserLabel({});
-  }
-}
+export class UserLabel extends jsonRecord({}) {}
 
-const userInfoFields = {
+/** The logged-in user's profile, carried for the web page and never interpreted here. */
+export class UserInfo extends jsonRecord({
   userId: integer,
   imId: text,
   nick: text,
@@ -114,24 +93,11 @@ const userInfoFields = {
   vip: integer,
   greetState: integer,
   vipEndTime: integer,
-};
+}) {}
 
-/** The logged-in user's profile, carried for the web page and never interpreted here. */
-export class UserInfo extends jsonRecord(userInfoFields) {
-  static fromJson(obj: Record<string, unknown>): UserInfo {
-    return new UserInfo(readFields(userInfoFields, obj));
-  }
-}
-
-const loginResultFields = {
+/** The "data" object of a login or automatic login response. */
+export class LoginResult extends jsonRecord({
   userVo: record(UserInfo),
   userTokenVo: record(UserToken),
   toolSwitchVo: record(ToolSwitch),
-};
-
-/** The "data" object of a login or automatic login response. */
-export class LoginResult extends jsonRecord(loginResultFields) {
-  static fromJson(obj: Record<string, unknown>): LoginResult {
-    return new LoginResult(readFields(loginResultFields, obj));
-  }
-}
+}) {}

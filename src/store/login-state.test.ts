@@ -9,6 +9,7 @@ import { SqlitePreferences } from '../hosts/device/sqlite-preferences.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import type { ProtectedKeyStore } from '../platform/protected-keys.js';
+import { writeJson } from './json-fields.js';
 import { KeyValueStore } from './key-value-store.js';
 import { LoginResult, UserInfo } from './login-records.js';
 import { LoginState, LoginStateLog, sealedTokenMarker, tokenKeyAlias } from './login-state.js';
@@ -69,12 +70,12 @@ describe('LoginState: saving', () => {
     state.saveLogin(token, profile());
     expect(state.loadMainUserInfo()?.toJson()).toEqual({
       hasRegister: null,
-      userId: 12,
-      vipEndTime: 1_700_000_000_000,
-      vip: 1,
+      userId: 12n,
+      vipEndTime: 1_700_000_000_000n,
+      vip: 1n,
       token,
     });
-    expect(store.getString(StoreKey.userInfo)).toBe(JSON.stringify(profile().toJson()));
+    expect(store.getString(StoreKey.userInfo)).toBe(writeJson(profile().toJson()));
     const stored = store.getString(StoreKey.mainUserInfo);
     expect(stored).not.toContain(token);
     const json = JSON.parse(stored) as Record<string, unknown>;
@@ -148,7 +149,7 @@ describe('LoginState: loading', () => {
 
   it('reads the store once and then serves the slot', async () => {
     const store = await openStore();
-    void store.setString(StoreKey.userInfo, JSON.stringify(profile().toJson()));
+    void store.setString(StoreKey.userInfo, writeJson(profile().toJson()));
     const { state } = await openLogin({ store });
     const getString = vi.spyOn(store, 'getString');
     const first = state.loadUserInfo();
@@ -161,12 +162,12 @@ describe('LoginState: loading', () => {
     const plain = JSON.stringify({ hasRegister: true, userId: 5, vipEndTime: null, vip: 0, token: 'plain-token' });
     void store.setString(StoreKey.mainUserInfo, plain);
     const { state } = await openLogin({ store });
-    expect(state.loadMainUserInfo()?.toJson()).toEqual({ hasRegister: true, userId: 5, vipEndTime: null, vip: 0, token: 'plain-token' });
+    expect(state.loadMainUserInfo()?.toJson()).toEqual({ hasRegister: true, userId: 5n, vipEndTime: null, vip: 0n, token: 'plain-token' });
   });
 
   it.each([
     ['an empty store', '', '', [LoginStateLog.userInfoEmpty]],
-    ['a user without main user', JSON.stringify(profile().toJson()), '', [LoginStateLog.mainUserInfoEmpty]],
+    ['a user without main user', writeJson(profile().toJson()), '', [LoginStateLog.mainUserInfoEmpty]],
   ])('has no login with %s', async (_name, userText, mainText, expectedLogs) => {
     const store = await openStore();
     if (userText) void store.setString(StoreKey.userInfo, userText);
@@ -269,11 +270,11 @@ describe('LoginState: clearing and automatic login', () => {
 
   it('saves an accepted automatic login before running the callback', async () => {
     const { state } = await openLogin();
-    let seen: number | undefined;
+    let seen: bigint | undefined;
     state.acceptAutoLoginResult(withToken('fresh'), () => {
       seen = state.loadMainUserInfo()?.userId;
     });
-    expect(seen).toBe(1);
+    expect(seen).toBe(1n);
     expect(state.loadMainUserInfo()?.token).toBe('fresh');
   });
 });
@@ -294,7 +295,7 @@ describe('LoginState on the device stores', () => {
     const store = await openStore(preferences);
     (await openLogin({ store, keys })).state.saveLogin(token, profile());
     await store.flush();
-    preferences.close();
+    await preferences.close();
 
     for (const file of await readdir(join(root, 'prefs'))) {
       const bytes = await readFile(join(root, 'prefs', file));
@@ -305,6 +306,6 @@ describe('LoginState on the device stores', () => {
     const { state } = await openLogin({ store: await openStore(reopened), keys: new FileProtectedKeyStore(join(root, 'keys')) });
     expect(state.loadMainUserInfo()?.token).toBe(token);
     expect(state.hasLogin()).toBe(true);
-    reopened.close();
+    await reopened.close();
   });
 });

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { AppLog } from '../base/log.js';
 import type { ProtectedKeyStore } from '../platform/protected-keys.js';
-import { parseJsonObject } from './json-fields.js';
+import { parseJsonObject, writeJson } from './json-fields.js';
 import type { KeyValueStore } from './key-value-store.js';
 import { LoginResult, MainUserInfo, UserInfo } from './login-records.js';
 import { StoreKey } from './store-keys.js';
@@ -56,8 +56,8 @@ export class LoginState {
     this.user = user;
     this.mainUser = mainUser;
     const { store } = this.deps;
-    void store.setString(StoreKey.userInfo, JSON.stringify(user.toJson()));
-    void store.setString(StoreKey.mainUserInfo, JSON.stringify({ ...mainUser.toJson(), token: this.seal.close(token) }));
+    void store.setString(StoreKey.userInfo, writeJson(user.toJson()));
+    void store.setString(StoreKey.mainUserInfo, writeJson({ ...mainUser.toJson(), token: this.seal.close(token) }));
   }
 
   loadUserInfo(): UserInfo | undefined {

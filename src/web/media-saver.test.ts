@@ -13,7 +13,7 @@ import { DeviceGallerySaver } from '../hosts/device/gallery-saver.js';
 import { DeviceStoragePermission } from '../hosts/device/storage-permission.js';
 import type { Driver } from '../hosts/headless/driver.js';
 import { ScriptedPermissionPrompt } from '../hosts/headless/scripted-permission-prompt.js';
-import type { PermissionStatus, StoragePermission } from '../platform/permissions.js';
+import type { PermissionPrompt, PermissionStatus, StoragePermission } from '../platform/permissions.js';
 import type { DownloadCache, ExternalStorage, GallerySaver } from '../platform/storage.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';
@@ -22,6 +22,8 @@ import { MediaSaver, MediaSaverLog, MediaSaverToast, type MediaSaverDeps } from 
 import { StoragePermissionBannerText } from './storage-permission-banner.js';
 
 const png64 = onePixelPng.toString('base64');
+/** Taken before any test fakes the timers. */
+const realSetTimeout = globalThis.setTimeout;
 const fixedNow = 1_700_000_000_123;
 
 class OtherDialog extends Screen {
@@ -371,9 +373,21 @@ describe('MediaSaver', () => {
       expect(root.navigator.entries.map((entry) => entry.kind)).toEqual(['route']);
     });
 
-    it('with the device permission: a second refusal turns into the settings toast', async () => {
+    /** Holds the answer back for a quarter of a second of real time, as a slow phone or disk would. */
+    const slowly =
+      (prompt: PermissionPrompt): PermissionPrompt =>
+      async (permission) => {
+        const answer = await prompt(permission);
+        await new Promise((resolve) => realSetTimeout(resolve, 250));
+        return answer;
+      };
+
+    it.each<[string, (prompt: PermissionPrompt) => PermissionPrompt]>([
+      ['at once', (prompt) => prompt],
+      ['after a real wait', slowly],
+    ])('with the device permission: a second refusal turns into the settings toast (answered %s)', async (_name, pace) => {
       const prompt = new ScriptedPermissionPrompt(['deny', 'deny']);
-      const permission = new DeviceStoragePermission(device.permissionsFile, prompt.prompt);
+      const permission = new DeviceStoragePermission(device.permissionsFile, pace(prompt.prompt));
       const media = saver({ sdk: 28, permission, now: Date.now });
       for (let attempt = 0; attempt < 2; attempt++) {
         const saving = media.saveFile('QQ==', 'a.txt');
@@ -385,13 +399,19 @@ describe('MediaSaver', () => {
       expect(consoleLines).toEqual(Array(3).fill(MediaSaverLog.fileUnauthorized));
     });
 
-    /** Moves fake time on in small steps while real file I/O gets its turns. */
+    /**
+     * Lets a save that reads and writes the permissions file run to its end. Real file I/O gets a
+     * turn of the event loop before every step, and fake time moves on only to the next timer that
+     * is due, so the outcome never depends on how fast the disk answers.
+     */
     async function untilSettled<T>(promise: Promise<T>): Promise<T> {
       let settled = false;
       void promise.finally(() => (settled = true));
-      for (let step = 0; step < 200 && !settled; step++) {
-        await driver.advance(50);
+      while (!settled) {
         await new Promise((resolve) => setImmediate(resolve));
+        if (settled || vi.getTimerCount() === 0) continue;
+        await vi.advanceTimersToNextTimerAsync();
+        await driver.settle();
       }
       return promise;
     }

@@ -1,15 +1,17 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runPreferencesStoreContract } from '../../platform/preferences.contract.js';
 import type { PreferenceValue } from '../../platform/preferences.js';
 import { preferencesKeyPrefix, SqlitePreferences } from './sqlite-preferences.js';
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const writerScript = fileURLToPath(new URL('./fixtures/preferences-writer.ts', import.meta.url));
+const textsWriterScript = fileURLToPath(new URL('./fixtures/preferences-texts-writer.ts', import.meta.url));
 
 let dir: string;
 let file: string;
@@ -31,8 +33,26 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const store of opened.splice(0)) store.close();
+  for (const store of opened.splice(0)) await store.close();
   await rm(dir, { recursive: true, force: true });
+});
+
+runPreferencesStoreContract('SqlitePreferences', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'morvane-prefs-contract-'));
+  const location = join(root, 'preferences', 'preferences.sqlite');
+  let current: SqlitePreferences | undefined;
+  const open = async () => (current = new SqlitePreferences(location));
+  return {
+    open,
+    restart: async () => {
+      await current?.close();
+      return open();
+    },
+    close: async () => {
+      await current?.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
 });
 
 describe('SqlitePreferences', () => {
@@ -49,7 +69,7 @@ describe('SqlitePreferences', () => {
     expect(await store.setBool('no', false)).toBe(true);
     expect(await store.setInt('level', 26)).toBe(true);
     expect(await store.setInt('cut', -7.9)).toBe(true);
-    store.close();
+    await store.close();
     expect(await reopen()).toEqual(
       new Map<string, PreferenceValue>([
         ['text', 'héllo "quoted"'],
@@ -69,7 +89,7 @@ describe('SqlitePreferences', () => {
     await store.setBool('gone', true);
     await store.remove('gone');
     await store.remove('never-there');
-    store.close();
+    await store.close();
     expect(await reopen()).toEqual(new Map([['k', 'now text']]));
   });
 
@@ -80,19 +100,36 @@ describe('SqlitePreferences', () => {
     writes.push(store.remove('k'), store.setString('k', 'last'));
     expect(await Promise.all(writes)).toEqual(writes.map(() => true));
     await store.flush();
-    store.close();
+    await store.close();
     expect((await reopen()).get('k')).toBe('last');
   });
 
   it('stores keys under its own prefix and ignores entries without it', async () => {
     const store = openStore();
     await store.setString('mine', 'a');
-    store.close();
+    await store.close();
     const raw = new Database(file);
     raw.prepare("INSERT INTO preferences (key, kind, value) VALUES ('other.app.key', 'text', 'x'), ('bare', 'text', 'y')").run();
     expect(raw.prepare('SELECT key FROM preferences ORDER BY key').pluck().all()).toEqual(['bare', preferencesKeyPrefix + 'mine', 'other.app.key']);
     raw.close();
     expect(await reopen()).toEqual(new Map([['mine', 'a']]));
+  });
+
+  it('keeps the event loop turning while a write waits for the file', async () => {
+    const store = openStore();
+    await store.setString('k', 'before');
+    const holder = new Database(file);
+    holder.exec('BEGIN IMMEDIATE');
+    let landed: boolean | undefined;
+    const writing = store.setString('k', 'after').then((result) => (landed = result));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(landed).toBeUndefined();
+    holder.exec('COMMIT');
+    holder.close();
+    await writing;
+    expect(landed).toBe(true);
+    await store.close();
+    expect((await reopen()).get('k')).toBe('after');
   });
 
   it.each<[string, (path: string) => Promise<void>]>([
@@ -101,13 +138,62 @@ describe('SqlitePreferences', () => {
   ])('rejects readAll with an error naming the file for %s', async (_name, damage) => {
     const store = openStore();
     for (let i = 0; i < 200; i++) await store.setString(`k${i}`, 'x'.repeat(200));
-    store.close();
+    await store.close();
     await rm(file + '-wal', { force: true });
     await rm(file + '-shm', { force: true });
     await damage(file);
     const damaged = openStore();
     await expect(damaged.readAll()).rejects.toThrow(`The preferences store ${file} cannot be read`);
     expect(await damaged.setString('k', 'v')).toBe(false);
+  });
+});
+
+describe('SqlitePreferences across a restart of the process', () => {
+  it('gives back every text exactly as another process wrote it, once that process has ended by itself', async () => {
+    const entries: [string, string][] = [
+      ['lone', 'a\uD800b'],
+      ['pair', 'a😀b'],
+      ['plain', 'plain text'],
+      ['key \uDC00', 'x'],
+    ];
+    // JSON.stringify escapes lone surrogates, so the command line carries them as ASCII.
+    const { code, stdout } = await runToEnd(textsWriterScript, [file, JSON.stringify(entries)]);
+    expect([code, stdout]).toEqual([0, 'written\n']);
+    const read = await reopen();
+    for (const [key, value] of entries) expect(read.get(key)).toBe(value);
+  });
+
+  it('loads a file written before texts with lone surrogates got their own form', async () => {
+    await mkdir(join(dir, 'preferences'), { recursive: true });
+    const raw = new Database(file);
+    raw.exec(
+      `CREATE TABLE preferences (
+         key TEXT PRIMARY KEY NOT NULL,
+         kind TEXT NOT NULL CHECK (kind IN ('text', 'bool', 'int')),
+         value NOT NULL
+       ) WITHOUT ROWID`,
+    );
+    const insert = raw.prepare('INSERT INTO preferences (key, kind, value) VALUES (?, ?, ?)');
+    insert.run(preferencesKeyPrefix + 'udid', 'text', 'SERIAL-1');
+    insert.run(preferencesKeyPrefix + 'user_info', 'text', '{"nick":"小明 😀"}');
+    insert.run(preferencesKeyPrefix + 'has_agree_law', 'bool', 1);
+    insert.run(preferencesKeyPrefix + 'sdk_version', 'int', 33);
+    // What the earlier form made of a lone surrogate: bytes that are not UTF-8.
+    insert.run(preferencesKeyPrefix + 'damaged', 'text', 'a\uD800b');
+    raw.close();
+
+    const store = openStore();
+    const read = await store.readAll();
+    expect([...read].filter(([key]) => key !== 'damaged')).toEqual([
+      ['has_agree_law', true],
+      ['sdk_version', 33],
+      ['udid', 'SERIAL-1'],
+      ['user_info', '{"nick":"小明 😀"}'],
+    ]);
+    expect(read.get('damaged')).toMatch(/^a\uFFFD+b$/);
+    expect(await store.setString('damaged', 'a\uD800b')).toBe(true);
+    await store.close();
+    expect((await reopen()).get('damaged')).toBe('a\uD800b');
   });
 });
 
@@ -159,3 +245,13 @@ function runWriterUntilKilled(killAfter: number, valueLength: number): Promise<n
   });
 }
 
+
+function runToEnd(script: string, args: string[]): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stdout }));
+  });
+}

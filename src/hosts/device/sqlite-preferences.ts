@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { z } from 'zod';
 import type { PreferencesStore, PreferenceValue } from '../../platform/preferences.js';
-import { errorText } from '../../base/errors.js';
+import { preferencesWorkerSource } from './preferences-database-worker.js';
 
 /** Every key this app writes carries this prefix, so entries of anything else sharing the file are left alone. */
 export const preferencesKeyPrefix = 'morvane.';
@@ -11,25 +11,52 @@ export type JournalMode = 'wal' | 'delete';
 
 type ValueKind = 'text' | 'bool' | 'int';
 
-interface OpenStore {
-  database: Database.Database;
-  upsert: Database.Statement<[string, ValueKind, string | number]>;
-  deletion: Database.Statement<[string]>;
+/**
+ * A text as the database holds it. SQLite keeps TEXT as UTF-8, which has no form for a lone
+ * surrogate, so a string that is not well-formed UTF-16 is stored as a BLOB of its UTF-16LE code
+ * units instead; every other string stays TEXT, as files written before this form were.
+ */
+type StoredText = string | Uint8Array;
+
+type WriteOp = [key: StoredText, kind: ValueKind, value: StoredText | number] | [key: StoredText];
+
+type RequestBody = { type: 'readAll' } | { type: 'write'; ops: WriteOp[] } | { type: 'close' };
+
+const storedText = z.union([z.string(), z.instanceof(Uint8Array)]);
+const rowSchema = z.object({ key: storedText, kind: z.string(), value: z.union([storedText, z.number()]) });
+const replySchema = z.union([
+  z.object({ id: z.number(), ok: z.literal(true), rows: z.array(rowSchema).optional() }),
+  z.object({ id: z.number(), ok: z.literal(false), error: z.string() }),
+]);
+
+type Row = z.infer<typeof rowSchema>;
+type Reply = z.infer<typeof replySchema>;
+
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function encodeText(text: string): StoredText {
+  return loneSurrogate.test(text) ? Buffer.from(text, 'utf16le') : text;
 }
 
-interface Row {
-  key: string;
-  kind: string;
-  value: unknown;
+function decodeText(stored: StoredText): string {
+  return typeof stored === 'string' ? stored : Buffer.from(stored.buffer, stored.byteOffset, stored.byteLength).toString('utf16le');
 }
+
+const sqlitePath = createRequire(import.meta.url).resolve('better-sqlite3');
 
 /**
- * The phone's preferences store: one SQLite file, every write its own fully synced transaction.
- * better-sqlite3 is synchronous, so a write has landed on disk when its promise is created and
- * writes reach the file in the order they were started.
+ * The phone's preferences store: one SQLite file, owned by a worker thread so that no commit and no
+ * sync ever runs on the UI thread. The writes started in one turn of the event loop travel together
+ * and land as one fully synced transaction; each write's promise resolves once that transaction is on
+ * disk. Everything reaches the file in the order it was started.
  */
 export class SqlitePreferences implements PreferencesStore {
-  private store: OpenStore | undefined;
+  private worker: Worker | undefined;
+  private nextId = 0;
+  private readonly waiting = new Map<number, (reply: Reply) => void>();
+  /** This turn's writes, sent together once the turn's synchronous work is done. */
+  private queued: { op: WriteOp; settle: (landed: boolean) => void }[] = [];
+  private lastWrite: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly location: string,
@@ -37,101 +64,119 @@ export class SqlitePreferences implements PreferencesStore {
   ) {}
 
   async readAll(): Promise<Map<string, PreferenceValue>> {
-    try {
-      const rows = this.open().database.prepare<[], Row>('SELECT key, kind, value FROM preferences').all();
-      const entries = new Map<string, PreferenceValue>();
-      for (const row of rows) {
-        if (!row.key.startsWith(preferencesKeyPrefix)) continue;
-        const value = decode(row);
-        if (value !== undefined) entries.set(row.key.slice(preferencesKeyPrefix.length), value);
-      }
-      return entries;
-    } catch (error) {
-      this.close();
-      const reason = errorText(error);
-      throw new Error(`The preferences store ${this.location} cannot be read: ${reason}`, { cause: error });
+    const reply = await this.request({ type: 'readAll' });
+    if (!reply.ok) throw new Error(`The preferences store ${this.location} cannot be read: ${reply.error}`);
+    const entries = new Map<string, PreferenceValue>();
+    for (const row of reply.rows ?? []) {
+      const key = decodeText(row.key);
+      if (!key.startsWith(preferencesKeyPrefix)) continue;
+      const value = decodeValue(row);
+      if (value !== undefined) entries.set(key.slice(preferencesKeyPrefix.length), value);
     }
+    return entries;
   }
 
-  async setString(key: string, value: string): Promise<boolean> {
-    return this.write(key, 'text', value);
+  setString(key: string, value: string): Promise<boolean> {
+    return this.write([this.storedKey(key), 'text', encodeText(value)]);
   }
 
-  async setBool(key: string, value: boolean): Promise<boolean> {
-    return this.write(key, 'bool', value ? 1 : 0);
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.write([this.storedKey(key), 'bool', value ? 1 : 0]);
   }
 
-  async setInt(key: string, value: number): Promise<boolean> {
-    return this.write(key, 'int', Math.trunc(value));
+  setInt(key: string, value: number): Promise<boolean> {
+    return this.write([this.storedKey(key), 'int', Math.trunc(value)]);
   }
 
-  async remove(key: string): Promise<boolean> {
-    try {
-      this.open().deletion.run(preferencesKeyPrefix + key);
-      return true;
-    } catch {
-      return false;
-    }
+  remove(key: string): Promise<boolean> {
+    return this.write([this.storedKey(key)]);
   }
 
-  /** Writes complete synchronously, so nothing is ever still in flight. */
-  async flush(): Promise<void> {}
-
-  close(): void {
-    this.store?.database.close();
-    this.store = undefined;
+  async flush(): Promise<void> {
+    this.sendQueued();
+    await this.lastWrite;
   }
 
-  private write(key: string, kind: ValueKind, value: string | number): boolean {
-    try {
-      this.open().upsert.run(preferencesKeyPrefix + key, kind, value);
-      return true;
-    } catch {
-      return false;
-    }
+  /** Lands every started write, closes the file and ends the thread; a later call opens it again. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    if (!worker) return;
+    await this.request({ type: 'close' });
+    this.worker = undefined;
+    await worker.terminate();
   }
 
-  private open(): OpenStore {
-    if (this.store) return this.store;
-    mkdirSync(dirname(this.location), { recursive: true });
-    const database = new Database(this.location);
-    try {
-      // Small pages and a short log keep a commit close to one in-place block write: the log wraps
-      // early and is then overwritten rather than grown, so its sync carries no size change.
-      // (page_size only takes effect on a new file.)
-      database.pragma('page_size = 1024');
-      database.pragma(`journal_mode = ${this.journalMode}`);
-      database.pragma('wal_autocheckpoint = 100');
-      // FULL: a commit returns only after its journal is synced, so an acknowledged write survives a crash.
-      database.pragma('synchronous = FULL');
-      const check = database.pragma('quick_check', { simple: true });
-      if (check !== 'ok') throw new Error(`integrity check failed: ${String(check)}`);
-      database.exec(
-        `CREATE TABLE IF NOT EXISTS preferences (
-           key TEXT PRIMARY KEY NOT NULL,
-           kind TEXT NOT NULL CHECK (kind IN ('text', 'bool', 'int')),
-           value NOT NULL
-         ) WITHOUT ROWID`,
-      );
-      this.store = {
-        database,
-        upsert: database.prepare(
-          'INSERT INTO preferences (key, kind, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET kind = excluded.kind, value = excluded.value',
-        ),
-        deletion: database.prepare('DELETE FROM preferences WHERE key = ?'),
-      };
-      return this.store;
-    } catch (error) {
-      database.close();
-      throw error;
-    }
+  private storedKey(key: string): StoredText {
+    return encodeText(preferencesKeyPrefix + key);
+  }
+
+  private write(op: WriteOp): Promise<boolean> {
+    return new Promise((settle) => {
+      if (this.queued.length === 0) queueMicrotask(() => this.sendQueued());
+      this.queued.push({ op, settle });
+    });
+  }
+
+  private sendQueued(): void {
+    if (this.queued.length === 0) return;
+    const batch = this.queued;
+    this.queued = [];
+    this.lastWrite = this.send({ type: 'write', ops: batch.map(({ op }) => op) }).then((reply) => {
+      for (const { settle } of batch) settle(reply.ok);
+    });
+  }
+
+  /** Sends after this turn's writes, so that the request sees them. */
+  private request(body: Exclude<RequestBody, { type: 'write' }>): Promise<Reply> {
+    this.sendQueued();
+    return this.send(body);
+  }
+
+  private send(body: RequestBody): Promise<Reply> {
+    const worker = this.startWorker();
+    const id = this.nextId++;
+    if (this.waiting.size === 0) worker.ref();
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      worker.postMessage({ id, ...body });
+    });
+  }
+
+  private startWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(preferencesWorkerSource, {
+      eval: true,
+      workerData: { sqlite: sqlitePath, location: this.location, journalMode: this.journalMode },
+    });
+    // Only waiting requests keep the process alive.
+    worker.unref();
+    worker.on('message', (message: unknown) => {
+      const reply = replySchema.safeParse(message);
+      if (reply.success) this.answer(reply.data);
+    });
+    const lost = (reason: string) => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const id of [...this.waiting.keys()]) this.answer({ id, ok: false, error: reason });
+    };
+    worker.on('error', (error) => lost(error.message));
+    worker.on('exit', () => lost('the preferences thread ended'));
+    this.worker = worker;
+    return worker;
+  }
+
+  private answer(reply: Reply): void {
+    const resolve = this.waiting.get(reply.id);
+    if (!resolve) return;
+    this.waiting.delete(reply.id);
+    if (this.waiting.size === 0) this.worker?.unref();
+    resolve(reply);
   }
 }
 
-function decode(row: Row): PreferenceValue | undefined {
+function decodeValue(row: Row): PreferenceValue | undefined {
   switch (row.kind) {
     case 'text':
-      return typeof row.value === 'string' ? row.value : undefined;
+      return typeof row.value === 'number' ? undefined : decodeText(row.value);
     case 'bool':
       return row.value === 1 ? true : row.value === 0 ? false : undefined;
     case 'int':
