@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WebViewEvents, WebViewPermissionResponse, WebViewSpec } from '../../platform/webview.js';
 import type { JsonValue } from '../../base/json.js';
-import type { CdpWebView } from './webview-cdp.js';
+import type { CdpWebView } from './cdp-webview.js';
 import { type WebViewTestbed, launchWebViewTestbed } from './webview-testbed.js';
 
 type Pages = Record<string, string>;

@@ -2,16 +2,10 @@ import { type CSSProperties, type JSX, render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { toastPresentation } from '../../../platform/ui/toast-presentation.js';
 import type { ToastFrame } from '../../../platform/ui/host.js';
-import {
-  type ShellApi,
-  type ShellEvent,
-  type SystemBarsState,
-  type WireFrame,
-  type WireLayer,
-  pageGlobals,
-  phoneScreen,
-} from '../shell-protocol.js';
+import type { ShellApi, ShellEvent, SystemBarsState } from '../shell-messages.js';
+import { type WireFrame, type WireLayer, pageGlobals, phoneScreen } from '../shell-protocol.js';
 import { barPaths } from './icons.js';
+import { checkedShellApi } from './shell-api.js';
 import { type RenderContext, TextControllers, renderNode } from './view-renderer.js';
 
 /** The shell page: draws the frames the app sends and reports what the user does. */
@@ -273,7 +267,7 @@ const api: ShellApi = {
   },
 };
 
-Object.defineProperty(window, pageGlobals.shellApi, { value: api, enumerable: false });
+Object.defineProperty(window, pageGlobals.shellApi, { value: checkedShellApi(api, (call) => send({ type: 'dropped', call })), enumerable: false });
 window.addEventListener('resize', draw);
 document.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') {

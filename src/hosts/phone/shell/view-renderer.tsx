@@ -2,7 +2,8 @@ import type { CSSProperties, JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ScrollMetrics } from '../../../platform/ui/controllers.js';
 import type { Alignment, Dimension, Insets, Radius, TextStyle } from '../../../platform/ui/view.js';
-import { type ShellEvent, type WireNode, type WireSpan, shellPaths, webViewAttribute } from '../shell-protocol.js';
+import type { ShellEvent } from '../shell-messages.js';
+import { type WireNode, type WireSpan, shellPaths, webViewAttribute } from '../shell-protocol.js';
 import { iconPaths } from './icons.js';
 
 /**
