@@ -5,8 +5,10 @@ import type { ToastFrame } from '../../../platform/ui/host.js';
 import type { ShellApi, ShellEvent, SystemBarsState } from '../shell-messages.js';
 import { type WireFrame, type WireLayer, pageGlobals, phoneScreen } from '../shell-protocol.js';
 import { barPaths } from './icons.js';
+import type { RenderContext } from './render-context.js';
+import { renderNode } from './render-node.js';
 import { checkedShellApi } from './shell-api.js';
-import { type RenderContext, TextControllers, renderNode } from './view-renderer.js';
+import { TextControllers } from './text-controllers.js';
 
 /** The shell page: draws the frames the app sends and reports what the user does. */
 
