@@ -64,8 +64,10 @@ export class BridgeChannel {
     if (!context) return undefined;
     const message = typeof raw === 'string' ? readJsonMessage(bridgeMessageSchema, raw) : undefined;
     if (!message) {
-      if (!this.unreadable.has(view)) AppLog(`WebView ${view.instance}: dropped a message from ${context.origin} that is neither a bridge call nor a permission request`);
-      this.unreadable.add(view);
+      if (!this.unreadable.has(view)) {
+        this.unreadable.add(view);
+        AppLog(`WebView ${view.instance}: dropped a message from ${context.origin} that is neither a bridge call nor a permission request`);
+      }
       return undefined;
     }
     if (message.kind === 'permission') {

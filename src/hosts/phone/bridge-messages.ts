@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /**
  * What a web-view document posts to its port (see page-script.ts), one schema per kind. The page
@@ -7,7 +7,7 @@ import { z } from 'zod';
  */
 
 /** Its id goes back into the page as a number literal in the reply: an integer, nothing else. */
-const messageId = z.number().int();
+const messageId = z.int();
 
 /** `MorvaneBridge.call(name, ...args)`. */
 export const bridgeCallSchema = z.object({

@@ -1,7 +1,7 @@
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 
 /** A message that came as JSON text, read against its schema: undefined when it is not JSON or not that message. */
-export function readJsonMessage<T>(schema: z.ZodType<T>, text: string): T | undefined {
+export function readJsonMessage<T>(schema: z.ZodMiniType<T>, text: string): T | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -3,7 +3,8 @@
  * sides import this module (the shell bundle too): the receiving side reads every message against
  * its schema, and a message that does not fit is dropped.
  */
-import { z } from 'zod';
+// zod's small build, imported whole as a namespace, so that the shell bundle takes only what it uses.
+import * as z from 'zod/mini';
 import type { WireFrame, WireLayer, WireNode, WireSpan } from './shell-protocol.js';
 
 // --- the view tree ---
@@ -12,113 +13,113 @@ const dimension = z.union([z.number(), z.object({ h: z.number() }), z.object({ p
 const color = z.string();
 const handlerId = z.string();
 const alignment = z.enum(['topLeft', 'topCenter', 'topRight', 'centerLeft', 'center', 'centerRight', 'bottomLeft', 'bottomCenter', 'bottomRight']);
-const insets = z.object({ left: dimension.optional(), top: dimension.optional(), right: dimension.optional(), bottom: dimension.optional() });
+const insets = z.object({ left: z.optional(dimension), top: z.optional(dimension), right: z.optional(dimension), bottom: z.optional(dimension) });
 const radius = z.object({
-  topLeft: dimension.optional(),
-  topRight: dimension.optional(),
-  bottomLeft: dimension.optional(),
-  bottomRight: dimension.optional(),
+  topLeft: z.optional(dimension),
+  topRight: z.optional(dimension),
+  bottomLeft: z.optional(dimension),
+  bottomRight: z.optional(dimension),
 });
 const textStyle = z.object({
-  color: color.optional(),
-  size: dimension.optional(),
-  weight: z.number().optional(),
-  align: z.enum(['left', 'center', 'right']).optional(),
-  lineHeight: dimension.optional(),
+  color: z.optional(color),
+  size: z.optional(dimension),
+  weight: z.optional(z.number()),
+  align: z.optional(z.enum(['left', 'center', 'right'])),
+  lineHeight: z.optional(dimension),
 });
-const key = z.string().optional();
+const key = z.optional(z.string());
 
-const wireSpan: z.ZodType<WireSpan> = z.object({ text: z.string(), style: textStyle.optional(), onTap: handlerId.optional(), key });
+const wireSpan: z.ZodMiniType<WireSpan> = z.object({ text: z.string(), style: z.optional(textStyle), onTap: z.optional(handlerId), key });
 
-export const wireNodeSchema: z.ZodType<WireNode> = z.lazy(() =>
+export const wireNodeSchema: z.ZodMiniType<WireNode> = z.lazy(() =>
   z.discriminatedUnion('kind', [
     z.object({
       kind: z.literal('box'),
       key,
-      width: dimension.optional(),
-      height: dimension.optional(),
-      expand: z.boolean().optional(),
-      color: color.optional(),
-      border: z.object({ color, width: dimension }).optional(),
-      radius: z.union([dimension, radius]).optional(),
-      padding: insets.optional(),
-      margin: insets.optional(),
-      alignment: alignment.optional(),
-      child: wireNodeSchema.optional(),
+      width: z.optional(dimension),
+      height: z.optional(dimension),
+      expand: z.optional(z.boolean()),
+      color: z.optional(color),
+      border: z.optional(z.object({ color, width: dimension })),
+      radius: z.optional(z.union([dimension, radius])),
+      padding: z.optional(insets),
+      margin: z.optional(insets),
+      alignment: z.optional(alignment),
+      child: z.optional(wireNodeSchema),
     }),
     z.object({
       kind: z.literal(['row', 'column']),
       key,
       children: z.array(wireNodeSchema),
-      mainAxisAlignment: z.enum(['start', 'center', 'end', 'spaceBetween', 'spaceAround', 'spaceEvenly']).optional(),
-      crossAxisAlignment: z.enum(['start', 'center', 'end', 'stretch']).optional(),
-      mainAxisSize: z.enum(['min', 'max']).optional(),
+      mainAxisAlignment: z.optional(z.enum(['start', 'center', 'end', 'spaceBetween', 'spaceAround', 'spaceEvenly'])),
+      crossAxisAlignment: z.optional(z.enum(['start', 'center', 'end', 'stretch'])),
+      mainAxisSize: z.optional(z.enum(['min', 'max'])),
     }),
-    z.object({ kind: z.literal('expanded'), key, flex: z.number().optional(), child: wireNodeSchema }),
-    z.object({ kind: z.literal('stack'), key, children: z.array(wireNodeSchema), fit: z.enum(['loose', 'expand']).optional() }),
+    z.object({ kind: z.literal('expanded'), key, flex: z.optional(z.number()), child: wireNodeSchema }),
+    z.object({ kind: z.literal('stack'), key, children: z.array(wireNodeSchema), fit: z.optional(z.enum(['loose', 'expand'])) }),
     z.object({
       kind: z.literal('positioned'),
       key,
-      left: dimension.optional(),
-      top: dimension.optional(),
-      right: dimension.optional(),
-      bottom: dimension.optional(),
-      width: dimension.optional(),
-      height: dimension.optional(),
+      left: z.optional(dimension),
+      top: z.optional(dimension),
+      right: z.optional(dimension),
+      bottom: z.optional(dimension),
+      width: z.optional(dimension),
+      height: z.optional(dimension),
       child: wireNodeSchema,
     }),
-    z.object({ kind: z.literal('text'), key, text: z.string().optional(), spans: z.array(wireSpan).optional(), style: textStyle.optional() }),
+    z.object({ kind: z.literal('text'), key, text: z.optional(z.string()), spans: z.optional(z.array(wireSpan)), style: z.optional(textStyle) }),
     z.object({
       kind: z.literal('image'),
       key,
       asset: z.string(),
-      fit: z.enum(['cover', 'contain', 'fill', 'fitWidth', 'fitHeight', 'none']).optional(),
-      alignment: alignment.optional(),
-      width: dimension.optional(),
-      height: dimension.optional(),
+      fit: z.optional(z.enum(['cover', 'contain', 'fill', 'fitWidth', 'fitHeight', 'none'])),
+      alignment: z.optional(alignment),
+      width: z.optional(dimension),
+      height: z.optional(dimension),
     }),
-    z.object({ kind: z.literal('icon'), key, codePoint: z.number(), size: dimension, color: color.optional(), mirrorInRtl: z.boolean().optional() }),
-    z.object({ kind: z.literal('tappable'), key, onTap: handlerId, opaque: z.boolean().optional(), child: wireNodeSchema }),
+    z.object({ kind: z.literal('icon'), key, codePoint: z.number(), size: dimension, color: z.optional(color), mirrorInRtl: z.optional(z.boolean()) }),
+    z.object({ kind: z.literal('tappable'), key, onTap: handlerId, opaque: z.optional(z.boolean()), child: wireNodeSchema }),
     z.object({
       kind: z.literal('textField'),
       key: z.string(),
       controller: z.object({ id: z.number(), text: z.string(), revision: z.number() }),
-      hint: z.string().optional(),
-      hintStyle: textStyle.optional(),
-      style: textStyle.optional(),
-      keyboard: z.enum(['text', 'number']).optional(),
-      digitsOnly: z.boolean().optional(),
-      cursor: z.object({ color, width: dimension, height: dimension }).optional(),
-      underline: z.boolean().optional(),
+      hint: z.optional(z.string()),
+      hintStyle: z.optional(textStyle),
+      style: z.optional(textStyle),
+      keyboard: z.optional(z.enum(['text', 'number'])),
+      digitsOnly: z.optional(z.boolean()),
+      cursor: z.optional(z.object({ color, width: dimension, height: dimension })),
+      underline: z.optional(z.boolean()),
     }),
-    z.object({ kind: z.literal('checkbox'), key, value: z.boolean(), onChanged: handlerId, size: dimension.optional(), activeColor: color.optional() }),
+    z.object({ kind: z.literal('checkbox'), key, value: z.boolean(), onChanged: handlerId, size: z.optional(dimension), activeColor: z.optional(color) }),
     z.object({
       kind: z.literal('scroll'),
       key: z.string(),
       controller: z.number(),
-      axis: z.enum(['vertical', 'horizontal']).optional(),
-      maxHeight: dimension.optional(),
+      axis: z.optional(z.enum(['vertical', 'horizontal'])),
+      maxHeight: z.optional(dimension),
       child: wireNodeSchema,
     }),
     z.object({ kind: z.literal('webview'), key: z.string(), instance: z.string() }),
-    z.object({ kind: z.literal('safeArea'), key, top: z.boolean().optional(), bottom: z.boolean().optional(), child: wireNodeSchema }),
-    z.object({ kind: z.literal('spinner'), key, size: dimension.optional(), color: color.optional() }),
+    z.object({ kind: z.literal('safeArea'), key, top: z.optional(z.boolean()), bottom: z.optional(z.boolean()), child: wireNodeSchema }),
+    z.object({ kind: z.literal('spinner'), key, size: z.optional(dimension), color: z.optional(color) }),
   ]),
 );
 
-const wireLayer: z.ZodType<WireLayer> = z.object({
+const wireLayer: z.ZodMiniType<WireLayer> = z.object({
   id: z.string(),
   kind: z.enum(['route', 'dialog', 'sheet']),
   node: wireNodeSchema,
   covered: z.boolean(),
   barrierDismissible: z.boolean(),
-  barrierColor: color.optional(),
+  barrierColor: z.optional(color),
 });
 
-export const wireFrameSchema: z.ZodType<WireFrame> = z.object({
+export const wireFrameSchema: z.ZodMiniType<WireFrame> = z.object({
   sequence: z.number(),
   layers: z.array(wireLayer),
-  toast: z.object({ id: z.number(), text: z.string(), visible: z.boolean() }).optional(),
+  toast: z.optional(z.object({ id: z.number(), text: z.string(), visible: z.boolean() })),
   loading: z.boolean(),
 });
 
@@ -127,7 +128,7 @@ const barIcons = z.object({
   background: color,
   /** 'light' draws light (white) icons. */
   icons: z.enum(['light', 'dark']),
-  divider: color.optional(),
+  divider: z.optional(color),
 });
 
 const systemBarsSchema = z.object({ statusBar: barIcons, navigationBar: barIcons });

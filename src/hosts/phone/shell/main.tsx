@@ -1,5 +1,6 @@
 import { type CSSProperties, type JSX, render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { config as zodConfig } from 'zod/mini';
 import { toastPresentation } from '../../../platform/ui/toast-presentation.js';
 import type { ToastFrame } from '../../../platform/ui/host.js';
 import type { ShellApi, ShellEvent, SystemBarsState } from '../shell-messages.js';
@@ -11,6 +12,9 @@ import { checkedShellApi } from './shell-api.js';
 import { TextControllers } from './text-controllers.js';
 
 /** The shell page: draws the frames the app sends and reports what the user does. */
+
+// The page's content security policy allows no eval: zod must not try to compile its parsers.
+zodConfig({ jitless: true });
 
 type Send = (event: ShellEvent) => void;
 
