@@ -10,7 +10,7 @@ import * as z from 'zod/mini';
 const messageId = z.int();
 
 /** `MorvaneBridge.call(name, ...args)`. */
-export const bridgeCallSchema = z.object({
+const bridgeCallSchema = z.object({
   kind: z.literal('call'),
   id: messageId,
   name: z.string(),
@@ -18,12 +18,10 @@ export const bridgeCallSchema = z.object({
 });
 
 /** The page asked for the camera or microphone (`getUserMedia`). */
-export const permissionRequestSchema = z.object({
+const permissionRequestSchema = z.object({
   kind: z.literal('permission'),
   id: messageId,
   resources: z.array(z.string()),
 });
 
 export const bridgeMessageSchema = z.discriminatedUnion('kind', [bridgeCallSchema, permissionRequestSchema]);
-
-export type BridgeMessage = z.infer<typeof bridgeMessageSchema>;

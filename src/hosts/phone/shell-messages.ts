@@ -31,7 +31,7 @@ const key = z.optional(z.string());
 
 const wireSpan: z.ZodMiniType<WireSpan> = z.object({ text: z.string(), style: z.optional(textStyle), onTap: z.optional(handlerId), key });
 
-export const wireNodeSchema: z.ZodMiniType<WireNode> = z.lazy(() =>
+const wireNodeSchema: z.ZodMiniType<WireNode> = z.lazy(() =>
   z.discriminatedUnion('kind', [
     z.object({
       kind: z.literal('box'),
@@ -133,7 +133,6 @@ const barIcons = z.object({
 
 const systemBarsSchema = z.object({ statusBar: barIcons, navigationBar: barIcons });
 
-export type BarIcons = z.infer<typeof barIcons>;
 export type SystemBarsState = z.infer<typeof systemBarsSchema>;
 
 // --- Node → page: calls of the page's `__morvaneShellApi`, by their arguments ---
