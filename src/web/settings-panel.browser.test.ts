@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureLogs } from '../base/log.js';
 import { BundleAssets } from '../hosts/device/bundle-assets.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
-import type { CdpWebView } from '../hosts/phone/webview-cdp.js';
+import type { CdpWebView } from '../hosts/phone/cdp-webview.js';
 import { launchWebViewTestbed, type WebViewTestbed } from '../hosts/phone/webview-testbed.js';
 import { pageFrame, servePages, storeOn, type PageServer } from '../../test/fixtures/web-harness.js';
 import type { KeyValueStore } from '../store/key-value-store.js';

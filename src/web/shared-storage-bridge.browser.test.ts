@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureLogs, onLog } from '../base/log.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
-import type { CdpWebView } from '../hosts/phone/webview-cdp.js';
+import type { CdpWebView } from '../hosts/phone/cdp-webview.js';
 import { launchWebViewTestbed, type WebViewTestbed } from '../hosts/phone/webview-testbed.js';
 import type { PreferenceValue } from '../platform/preferences.js';
 import type { JsonValue } from '../base/json.js';

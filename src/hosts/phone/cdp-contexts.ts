@@ -1,20 +1,9 @@
 import type { CDPSession } from 'playwright-core';
 
-/** The fields of CDP's payloads read here (playwright-core does not export its protocol types). */
-export interface CdpRemoteObject {
-  type: string;
-  subtype?: string;
-  value?: unknown;
-  unserializableValue?: string;
-  description?: string;
-}
+/** A CDP session as playwright-core types its own: the page's, or one tunnelled to another target through it. */
+export type CdpSession = Pick<CDPSession, 'send' | 'on'>;
 
-export interface CdpExceptionDetails {
-  text: string;
-  exception?: CdpRemoteObject;
-  executionContextId?: number;
-}
-
+/** The fields of CDP's frames read here (playwright-core does not export its protocol types). */
 export interface CdpFrame {
   id: string;
   parentId?: string;
@@ -43,7 +32,7 @@ export class CdpContexts {
   private readonly waiters = new Map<string, (() => void)[]>();
   private readonly parents = new Map<string, string>();
 
-  constructor(readonly session: CDPSession) {
+  constructor(session: CdpSession) {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (!aux?.frameId) return;
@@ -77,12 +66,15 @@ export class CdpContexts {
     return this.parents.get(frameId);
   }
 
-  /** The context of the frame's current document; waits for one while the frame is between documents. */
-  async mainContext(frameId: string, gone: () => boolean): Promise<number> {
+  /**
+   * The context of the frame's current document; waits for one while the frame is between documents.
+   * Undefined once `gone` holds: checked whenever a document comes, or someone calls `wake`.
+   */
+  async mainContext(frameId: string, gone: () => boolean): Promise<number | undefined> {
     for (;;) {
       const id = this.mainContexts.get(frameId);
       if (id !== undefined) return id;
-      if (gone()) throw new Error('WebView is closed');
+      if (gone()) return undefined;
       await new Promise<void>((resolve, reject) => {
         const waiting = this.waiters.get(frameId) ?? [];
         this.waiters.set(frameId, waiting);
@@ -97,5 +89,11 @@ export class CdpContexts {
         waiting.push(wake);
       });
     }
+  }
+
+  /** Lets those waiting for a document of the frame look again whether they still want it. */
+  wake(frameId?: string): void {
+    const frames = frameId === undefined ? [...this.waiters.keys()] : [frameId];
+    for (const id of frames) for (const wake of this.waiters.get(id)?.splice(0) ?? []) wake();
   }
 }

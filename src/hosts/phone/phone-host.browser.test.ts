@@ -1,11 +1,12 @@
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type LogEntry, onLog } from '../../base/log.js';
 import { BundleAssets } from '../device/bundle-assets.js';
 import { ScrollController, TextEditingController } from '../../platform/ui/controllers.js';
 import type { Frame, Layer, UiEvents } from '../../platform/ui/host.js';
 import { runUiHostContract, testPresentation } from '../../platform/ui/ui-host.contract.js';
 import type { ViewNode } from '../../platform/ui/view.js';
-import type { WebViewController, WebViewSettings } from '../../platform/webview.js';
+import type { WebViewController, WebViewSettings, WebViewSpec } from '../../platform/webview.js';
 import { chromiumArgs, findChromium } from './chromium.js';
 import { PhoneDriver } from './phone-driver.js';
 import { PhoneHost, phoneContextOptions } from './phone-host.js';
@@ -220,6 +221,69 @@ describe('PhoneHost rendering', () => {
   });
 });
 
+describe('PhoneHost messages that do not fit', () => {
+  let host: PhoneHost;
+  let backs: number;
+  let logs: LogEntry[];
+  let stopLogs: () => void;
+
+  beforeEach(async () => {
+    backs = 0;
+    logs = [];
+    stopLogs = onLog((entry) => logs.push(entry));
+    host = await PhoneHost.open(await browserContext(), { assets });
+    host.attach({ ...noEvents, back: () => void backs++ }, testPresentation);
+  });
+
+  afterEach(async () => {
+    stopLogs();
+    await host.close();
+  });
+
+  const logged = (text: string) => logs.filter((entry) => entry.text.includes(text)).length;
+
+  it('drops shell events that are none of its events, logs that once, and takes the next one', async () => {
+    const name = new TextEditingController();
+    name.text = 'kept';
+    const scroll = new ScrollController();
+    host.render(
+      frame(route('r1', { kind: 'column', children: [{ kind: 'textField', key: 'name', controller: name }, { kind: 'scroll', key: 's', controller: scroll, child: { kind: 'box' } }] })),
+    );
+    await host.settle();
+    const reported = scroll.metrics;
+    await host.page.evaluate(() => {
+      const send = (window as unknown as { __morvaneShellSend: (text: string) => void }).__morvaneShellSend;
+      send('not json');
+      for (const controller of [1, 2, 3]) {
+        send(JSON.stringify({ type: 'text', controller }));
+        send(JSON.stringify({ type: 'scroll', controller }));
+      }
+      send(JSON.stringify({ type: 'back' }));
+    });
+    await host.settle();
+    expect(name.text).toBe('kept');
+    expect(scroll.metrics).toBe(reported);
+    expect(backs).toBe(1);
+    expect(logged('Phone host: dropped a message of the shell page that is none of its events')).toBe(1);
+  });
+
+  it('keeps the last frame when the shell cannot read a call, and hears of it once', async () => {
+    host.render(frame(route('r1', { kind: 'text', text: 'Home' })));
+    await host.settle();
+    await host.page.evaluate(() => {
+      const api = (window as unknown as { __morvaneShellApi: { render(frame: unknown): void } }).__morvaneShellApi;
+      api.render({ sequence: 'next', layers: 'none' });
+      api.render(undefined);
+    });
+    await host.settle();
+    expect(await host.page.locator('[data-layer="r1"]').textContent()).toBe('Home');
+    expect(logged('Phone host: the shell could not read a "render" call and dropped it')).toBe(1);
+    host.render(frame(route('r2', { kind: 'text', text: 'Next' })));
+    await host.settle();
+    expect(await host.page.locator('[data-layer="r2"]').textContent()).toBe('Next');
+  });
+});
+
 describe('PhoneHost web views', () => {
   let page: { origin: string; close(): void } | undefined;
   let origin: string;
@@ -276,6 +340,29 @@ describe('PhoneHost web views', () => {
     expect(await controller.evaluateJavascript('typeof MorvaneBridge')).toBe('object');
     expect(created).toHaveLength(1);
     expect(loads).toBe(1);
+  });
+
+  it('lets go of the bridge origin a web view had once a newer frame takes the bridge away', async () => {
+    const settings = { cacheEnabled: true, cacheMode: 'noCache', defaultFontSize: 16, defaultFixedFontSize: 16 } as WebViewSettings;
+    const views: { controller: WebViewController; loaded: boolean }[] = [];
+    const spec = (bridgeOrigin: string | undefined): WebViewSpec => {
+      const entry = { controller: undefined as unknown as WebViewController, loaded: false };
+      return {
+        initialUrl: `${origin}/index.html`,
+        settings,
+        ...(bridgeOrigin ? { bridgeOrigin } : {}),
+        events: { onCreated: (c) => void views.push(Object.assign(entry, { controller: c })), onLoadStop: () => void (entry.loaded = true) },
+      };
+    };
+    host.render(frame(route('home', { kind: 'webview', key: 'web', spec: spec(origin) })));
+    await expect.poll(() => views[0]?.loaded).toBe(true);
+    host.render(frame(route('home', { kind: 'webview', key: 'web', spec: spec(undefined) })));
+    host.render(frame(route('home', { kind: 'box' })));
+    await host.settle();
+
+    host.render(frame(route('home', { kind: 'webview', key: 'plain', spec: spec(undefined) })));
+    await expect.poll(() => views[1]?.loaded).toBe(true);
+    expect(await views[1]!.controller.evaluateJavascript('typeof MorvaneBridge')).toBe('undefined');
   });
 });
 

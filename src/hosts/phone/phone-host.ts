@@ -5,8 +5,10 @@ import type { AppPresentation, Frame, ScreenSize, UiEvents, UiHost } from '../..
 import { chromiumArgs, findChromium } from './chromium.js';
 import { FrameEncoder } from './frame-encoder.js';
 import { PhoneSystemChrome } from './phone-system-chrome.js';
+import { ShellChannel } from './shell-channel.js';
+import type { ShellApi, ShellCall, ShellEvent } from './shell-messages.js';
+import { type WireFrame, phoneScreen, shellPaths } from './shell-protocol.js';
 import { type ShellServer, startShellServer } from './shell-server.js';
-import { type ShellApi, type ShellEvent, type WireFrame, pageGlobals, phoneScreen, shellPaths } from './shell-protocol.js';
 import { CdpWebViews } from './webview-cdp.js';
 import { errorText } from '../../base/errors.js';
 
@@ -53,6 +55,9 @@ export class PhoneHost implements UiHost {
   private events: UiEvents | undefined;
   private readonly encoder: FrameEncoder;
   private webViewsReady: CdpWebViews | undefined;
+  private shell: ShellChannel | undefined;
+  /** Calls the shell said it could not read; each is logged once. */
+  private readonly droppedCalls = new Set<ShellCall>();
   private shellReady = false;
   private unsent: WireFrame | undefined;
   private sent = 0;
@@ -120,11 +125,10 @@ export class PhoneHost implements UiHost {
 
   private async start(): Promise<void> {
     const ready = new Promise<void>((resolve) => (this.readyWaiter = resolve));
-    const webViews = await CdpWebViews.attach(this.page, {
-      shell: { origin: this.server.origin, onMessage: (payload) => this.shellMessage(payload) },
-    });
+    const webViews = await CdpWebViews.attach(this.page, { shellOrigin: this.server.origin });
     this.webViewsReady = webViews;
-    const version = webViews.session.send('Browser.getVersion');
+    this.shell = await ShellChannel.open(webViews.page, this.server.origin, (event) => this.shellEvent(event));
+    const version = webViews.page.session.send('Browser.getVersion');
     // The window closed under the app (the person closed it, or the browser went): the app ends.
     this.page.on('close', () => {
       if (!this.closing) this.exitOnce();
@@ -167,10 +171,7 @@ export class PhoneHost implements UiHost {
 
   render(frame: Frame): void {
     const wire = this.encoder.encode(frame);
-    for (const [instance, spec] of this.encoder.webViewInstances) {
-      const view = this.webViewsReady?.get(instance);
-      if (view) view.spec = spec;
-    }
+    for (const [instance, spec] of this.encoder.webViewInstances) this.webViewsReady?.update(instance, spec);
     if (!this.shellReady) {
       this.unsent = wire;
       return;
@@ -233,22 +234,16 @@ export class PhoneHost implements UiHost {
   }
 
   /** False when the shell is not there to take it. */
-  private call(method: keyof ShellApi, ...args: unknown[]): boolean {
-    if (!this.shellReady || this.closing) return false;
-    const expression = `${pageGlobals.shellApi}.${method}(${args.map((arg) => JSON.stringify(arg)).join(',')})`;
-    this.webViews.evaluateInTop(expression).catch((error: unknown) => {
+  private call<M extends ShellCall>(method: M, ...args: Parameters<ShellApi[M]>): boolean {
+    const shell = this.shell;
+    if (!shell || !this.shellReady || this.closing) return false;
+    shell.call(method, ...args).catch((error: unknown) => {
       if (!this.closing) AppLog(`Phone host: the shell did not take "${method}": ${errorText(error)}`);
     });
     return true;
   }
 
-  private shellMessage(payload: string): void {
-    let event: ShellEvent;
-    try {
-      event = JSON.parse(payload) as ShellEvent;
-    } catch {
-      return;
-    }
+  private shellEvent(event: ShellEvent): void {
     const events = this.events;
     switch (event.type) {
       case 'ready':
@@ -274,10 +269,10 @@ export class PhoneHost implements UiHost {
         this.encoder.tap(event.handler);
         return;
       case 'check':
-        this.encoder.check(event.handler, event.value === true);
+        this.encoder.check(event.handler, event.value);
         return;
       case 'text':
-        this.encoder.textEdited(event.controller, String(event.text));
+        this.encoder.textEdited(event.controller, event.text);
         return;
       case 'scroll':
         this.encoder.scrolled(event.controller, event.metrics);
@@ -301,6 +296,10 @@ export class PhoneHost implements UiHost {
       }
       case 'webViewUnmounted':
         this.webViews.close(event.instance);
+        return;
+      case 'dropped':
+        if (!this.droppedCalls.has(event.call)) AppLog(`Phone host: the shell could not read a "${event.call}" call and dropped it`);
+        this.droppedCalls.add(event.call);
         return;
     }
   }

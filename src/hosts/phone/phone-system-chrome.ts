@@ -1,5 +1,5 @@
 import type { Argb, Orientation, SystemBarStyle, SystemChrome } from '../../platform/system-chrome.js';
-import type { SystemBarsState } from './shell-protocol.js';
+import type { SystemBarsState } from './shell-messages.js';
 
 /** Before the app styles them, the bars are the system's own: opaque black with light icons. */
 export const defaultSystemBars: SystemBarsState = {

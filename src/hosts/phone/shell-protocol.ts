@@ -1,9 +1,9 @@
 /**
- * What the app process and the shell page say to each other. Shared by the Node side and the
- * browser bundle, so it holds types and plain constants only.
+ * The names the app process and the shell page share, and the wire form of the view tree (its
+ * schemas are in shell-messages.ts). Shared by the Node side and the browser bundle, so it holds
+ * types and plain constants only.
  */
-import type { ScrollMetrics } from '../../platform/ui/controllers.js';
-import type { AppPresentation, Layer, ToastFrame } from '../../platform/ui/host.js';
+import type { Layer, ToastFrame } from '../../platform/ui/host.js';
 import type {
   BoxNode,
   CheckboxNode,
@@ -86,48 +86,3 @@ export interface WireFrame {
   toast?: ToastFrame;
   loading: boolean;
 }
-
-export interface BarIcons {
-  /** CSS colours. */
-  background: string;
-  /** 'light' draws light (white) icons. */
-  icons: 'light' | 'dark';
-  divider?: string;
-}
-
-export interface SystemBarsState {
-  statusBar: BarIcons;
-  navigationBar: BarIcons;
-}
-
-/** Node → page, through the page's `__morvaneShellApi`. */
-export interface ShellApi {
-  /** The app's title, locale and design size; sent once, before the first frame. */
-  present(presentation: AppPresentation): void;
-  render(frame: WireFrame): void;
-  setSystemBars(bars: SystemBarsState): void;
-  setText(controller: number, text: string, revision: number): void;
-  unfocus(): void;
-  /** Answered with a `pong`: every event the page sent before it has arrived by then. */
-  ping(id: number): void;
-}
-
-/** Page → Node. */
-export type ShellEvent =
-  | { type: 'ready' }
-  | { type: 'rendered'; sequence: number }
-  | { type: 'pong'; id: number }
-  | { type: 'tap'; handler: HandlerId }
-  | { type: 'check'; handler: HandlerId; value: boolean }
-  | { type: 'text'; controller: number; text: string }
-  | { type: 'scroll'; controller: number; metrics: ScrollMetrics }
-  | { type: 'back' }
-  | { type: 'barrierTap'; layer: string }
-  | { type: 'dismissSheet'; layer: string }
-  | { type: 'webViewMounted'; instance: string }
-  | { type: 'webViewUnmounted'; instance: string };
-
-/** Page → Node, from a web-view frame. */
-export type WebViewMessage =
-  | { kind: 'call'; id: number; name: string; args: unknown[] }
-  | { kind: 'permission'; id: number; resources: string[] };

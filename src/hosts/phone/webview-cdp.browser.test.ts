@@ -1,9 +1,10 @@
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onLog } from '../../base/log.js';
 import type { WebViewEvents, WebViewPermissionResponse, WebViewSpec } from '../../platform/webview.js';
 import type { JsonValue } from '../../base/json.js';
-import type { CdpWebView } from './webview-cdp.js';
+import type { CdpWebView } from './cdp-webview.js';
 import { type WebViewTestbed, launchWebViewTestbed } from './webview-testbed.js';
 
 type Pages = Record<string, string>;
@@ -169,6 +170,22 @@ describe('a web view of another site', () => {
     expect(await view.evaluateJavascript('location.href')).toBe(`${origin}/calls.html`);
     expect(view.closed).toBe(false);
   });
+
+  it('prepares the frame in its new process before its first document runs: the bridge is there from the start', async () => {
+    const crossOrigin = `http://127.0.0.1:${other.port}`;
+    let loads = 0;
+    const view = await bed.open({
+      initialUrl: `${crossOrigin}/foreign.html`,
+      settings,
+      bridgeOrigin: crossOrigin,
+      events: { onCreated: (controller) => controller.addJavaScriptHandler('ping', () => 'pong'), onLoadStop: () => void loads++ },
+    });
+    await until(() => (loads === 1 ? true : undefined), 'the cross-site load');
+    expect(await view.evaluateJavascript('document.title')).toBe('object');
+    expect(await settle(view, `MorvaneBridge.call('ping')`)).toEqual({ ok: 'pong' });
+    await bed.remove(view);
+    expect(view.closed).toBe(true);
+  });
 });
 
 describe('the bridge', () => {
@@ -200,6 +217,24 @@ describe('the bridge', () => {
     ['the last handler registered under a name', `MorvaneBridge.call('later')`, { ok: 'replaced' }],
   ])('gives the page %s', async (_what, expression, expected) => {
     expect(await settle(view, expression)).toEqual(expected);
+  });
+
+  it('drops what its port gets that is no bridge call, logs that once, and answers the next call', async () => {
+    const lines: string[] = [];
+    const stop = onLog((entry) => lines.push(entry.text));
+    try {
+      await view.evaluateJavascript(`[
+        'not json',
+        JSON.stringify({ kind: 'call', id: '1);alert(1', name: 'echo', args: [] }),
+        JSON.stringify({ kind: 'call', id: 900, name: 'echo', args: 'a' }),
+        JSON.stringify({ kind: 'launch', id: 901 }),
+      ].forEach((text) => __morvaneWebViewPort.post(text))`);
+      expect(await settle(view, `MorvaneBridge.call('echo', 'after')`)).toEqual({ ok: { args: ['after'] } });
+    } finally {
+      stop();
+    }
+    expect(lines.filter((line) => line.includes('dropped a message')).length).toBe(1);
+    expect(seen.at(-1)).toEqual(['after']);
   });
 
   it('keeps the bridge object out of the page script reach to be replaced', async () => {

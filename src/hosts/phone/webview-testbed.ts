@@ -4,7 +4,8 @@ import { type BrowserContext, type Page, chromium } from 'playwright-core';
 import type { WebViewSpec } from '../../platform/webview.js';
 import { chromiumArgs, findChromium } from './chromium.js';
 import { webViewAttribute } from './shell-protocol.js';
-import { type CdpWebView, CdpWebViews } from './webview-cdp.js';
+import type { CdpWebView } from './cdp-webview.js';
+import { CdpWebViews } from './webview-cdp.js';
 
 /**
  * Real WebViews without the shell: a headless Chromium whose top page (on http://localhost, the

@@ -1,20 +1,20 @@
 import { type CSSProperties, type JSX, render } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { config as zodConfig } from 'zod/mini';
 import { toastPresentation } from '../../../platform/ui/toast-presentation.js';
 import type { AppPresentation, ToastFrame } from '../../../platform/ui/host.js';
-import {
-  type ShellApi,
-  type ShellEvent,
-  type SystemBarsState,
-  type WireFrame,
-  type WireLayer,
-  pageGlobals,
-  phoneScreen,
-} from '../shell-protocol.js';
+import type { ShellApi, ShellEvent, SystemBarsState } from '../shell-messages.js';
+import { type WireFrame, type WireLayer, pageGlobals, phoneScreen } from '../shell-protocol.js';
 import { barPaths } from './icons.js';
-import { type RenderContext, TextControllers, renderNode } from './view-renderer.js';
+import type { RenderContext } from './render-context.js';
+import { renderNode } from './render-node.js';
+import { checkedShellApi } from './shell-api.js';
+import { TextControllers } from './text-controllers.js';
 
 /** The shell page: draws the frames the app sends and reports what the user does. */
+
+// The page's content security policy allows no eval: zod must not try to compile its parsers.
+zodConfig({ jitless: true });
 
 type Send = (event: ShellEvent) => void;
 
@@ -282,7 +282,7 @@ const api: ShellApi = {
   },
 };
 
-Object.defineProperty(window, pageGlobals.shellApi, { value: api, enumerable: false });
+Object.defineProperty(window, pageGlobals.shellApi, { value: checkedShellApi(api, (call) => send({ type: 'dropped', call })), enumerable: false });
 window.addEventListener('resize', draw);
 document.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') {
