@@ -96,12 +96,11 @@ export class AssetServer {
     }
     const { start, end } = range === 'whole' ? { start: 0, end: file.size - 1 } : range;
     const status = range === 'whole' ? 200 : 206;
-    const headers = (length: number): OutgoingHttpHeaders => ({
-      'Content-Type': contentTypeFor(path),
-      'Accept-Ranges': 'bytes',
-      'Content-Length': length,
-      ...(status === 206 ? { 'Content-Range': `bytes ${start}-${start + length - 1}/${file.size}` } : {}),
-    });
+    const headers = (length: number): OutgoingHttpHeaders => {
+      const fields: OutgoingHttpHeaders = { 'Content-Type': contentTypeFor(path), 'Accept-Ranges': 'bytes', 'Content-Length': length };
+      if (status === 206) fields['Content-Range'] = `bytes ${start}-${start + length - 1}/${file.size}`;
+      return fields;
+    };
     if (request.method === 'HEAD') {
       file.close();
       response.writeHead(status, headers(end - start + 1)).end();

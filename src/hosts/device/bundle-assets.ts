@@ -60,7 +60,8 @@ export class BundleAssets implements AppAssets {
       bytes: (start, end) => {
         use();
         const length = end - start + 1;
-        if (length > blockingReadLimit) return createReadStream('', { fd, start, end, autoClose: true });
+        // Chunks of 512 KB: at the default 64 KB the thread-pool round trips cap a large asset near 100 MB/s.
+        if (length > blockingReadLimit) return createReadStream('', { fd, start, end, autoClose: true, highWaterMark: 512 * 1024 });
         try {
           return readPart(fd, start, length);
         } finally {
@@ -87,7 +88,8 @@ export class BundleAssets implements AppAssets {
     const plain = rest.every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !/[\\\0]/.test(segment));
     if (!plain) return undefined;
     try {
-      return this.openRegular(join(this.assetsDir, ...rest), rest.length > 1 ? join(this.assetsDir, rest[0] as string) : this.assetsDir);
+      // The key's own folder: "assets/web" for the bundle, "assets/image" for the images.
+      return this.openRegular(join(this.assetsDir, ...rest), rest.length > 1 ? this.assetsDir + sep + rest[0] : this.assetsDir);
     } catch {
       return undefined;
     }
