@@ -113,10 +113,11 @@ export class AssetServer {
     }
     // A large part streams from the file. A client that goes away (a seeking media element does)
     // or a file that shrank meanwhile ends the connection, so no client waits for missing bytes.
+    response.writeHead(status, headers(end - start + 1));
+    const sending = pipeline(body, response);
     let streamed = 0;
     body.on('data', (chunk: Buffer) => (streamed += chunk.length));
-    response.writeHead(status, headers(end - start + 1));
-    const sent = await pipeline(body, response).then(
+    const sent = await sending.then(
       () => true,
       () => false,
     );
