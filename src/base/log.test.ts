@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,10 +52,12 @@ describe('log functions', () => {
   });
 
   it('writes the developer log of a fresh process in order from sequence 0, and loses nothing when it exits', async () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'morvane-log-')), 'developer.log');
+    const dir = mkdtempSync(join(tmpdir(), 'morvane-log-'));
+    const path = join(dir, 'developer.log');
     const count = 5000;
     await promisify(execFile)(process.execPath, ['--import', 'tsx', writerScript, path, String(count)]);
     const records = readFileSync(path, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    rmSync(dir, { recursive: true });
     expect(records.map((record) => record.sequence)).toEqual(Array.from({ length: count }, (_, i) => i));
     expect(records.map((record) => record.message)).toEqual(Array.from({ length: count }, (_, i) => `record ${i}`));
   });
