@@ -2,10 +2,12 @@
 // serving the same files (the peer; when nginx is not installed, a plain node:http static server is).
 // The plain node:http server also runs beside nginx as a reference for what Node itself costs.
 // Each server runs in its own process; the same autocannon load drives all of them in the same run.
+// Then one large asset (sparse, so it costs no disk) is fetched whole and by a range from the asset
+// server and nginx: MB/s, and how much the asset server's resident memory grew while it sent it.
 import autocannon from 'autocannon';
 import { spawn, spawnSync, fork, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer as createHttpServer } from 'node:http';
+import { chmod, mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { createServer as createHttpServer, get } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +19,8 @@ import { AssetServer } from '../src/server/asset-server.js';
 const files: Record<string, number> = { 'f1k.js': 1024, 'f4k.css': 4096, 'f8k.svg': 8192, 'f20k.html': 20480 };
 const rounds = 2;
 const seconds = 6;
+const largeName = 'large.mp4';
+const largeSize = 512 * 1024 * 1024;
 
 /** Child-process modes: serve `root` and report the port to the parent. */
 async function serve(mode: string, root: string): Promise<void> {
@@ -24,6 +28,9 @@ async function serve(mode: string, root: string): Promise<void> {
   if (mode === '--serve') {
     const server = new AssetServer({ port: 0, assets: new BundleAssets(root) });
     await server.start();
+    process.on('message', (message) => {
+      if (message === 'rss') process.send?.({ rss: process.memoryUsage().rss });
+    });
     process.send?.(server.port);
     return;
   }
@@ -115,6 +122,26 @@ async function measure(port: number, duration = seconds): Promise<Figures> {
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
+/** Fetches the large asset (the whole of it, or a range) and gives MB/s. */
+function download(port: number, range?: string): Promise<{ bytes: number; mbPerSecond: number; status: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path: `/${largeName}`, headers: range ? { Range: range } : {} }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => resolve({ bytes, mbPerSecond: bytes / 1e6 / ((performance.now() - started) / 1000), status: response.statusCode ?? 0 }));
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+function residentMemory(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    child.once('message', (message) => resolve((message as { rss: number }).rss));
+    child.send('rss');
+  });
+}
+
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const ended = new Promise((resolve) => child.once('exit', resolve));
@@ -127,6 +154,8 @@ async function main(): Promise<void> {
   const root = join(dir, 'bundle');
   await mkdir(join(root, 'assets', 'web'), { recursive: true });
   for (const [name, size] of Object.entries(files)) await writeFile(join(root, 'assets', 'web', name), 'x'.repeat(size));
+  await writeFile(join(root, 'assets', 'web', largeName), '');
+  await truncate(join(root, 'assets', 'web', largeName), largeSize);
   // nginx workers drop privileges; the bundle must be readable to them.
   for (const path of [dir, root, join(root, 'assets'), join(root, 'assets', 'web')]) await chmod(path, 0o755);
 
@@ -158,6 +187,20 @@ async function main(): Promise<void> {
     console.log(`peer: ${peerName}`);
     console.log(`rps ratio ours/peer ${(ours.rps / peer.rps).toFixed(2)} (goal >= 0.5)`);
     console.log(`p99 ratio ours/peer ${(ours.p99 / Math.max(peer.p99, 0.01)).toFixed(2)} (goal <= 2)`);
+
+    const ourServer = servers[0] as { child: ChildProcess; port: number };
+    const before = await residentMemory(ourServer.child);
+    let grown = 0;
+    console.log(`large asset ${largeSize / 1024 / 1024} MB, whole and the range bytes=${largeSize / 2}-:`);
+    for (const server of servers.filter((candidate) => candidate.name !== 'plain node:http static')) {
+      const whole = await download(server.port);
+      if (server === ourServer) grown = Math.max(grown, (await residentMemory(ourServer.child)) - before);
+      const half = await download(server.port, `bytes=${largeSize / 2}-`);
+      if (server === ourServer) grown = Math.max(grown, (await residentMemory(ourServer.child)) - before);
+      const complete = whole.bytes === largeSize && half.bytes === largeSize / 2 && half.status === 206;
+      console.log(`${server.name.padEnd(24)} whole ${whole.mbPerSecond.toFixed(0).padStart(6)} MB/s   range ${half.mbPerSecond.toFixed(0).padStart(6)} MB/s   ${complete ? 'complete' : 'INCOMPLETE'}`);
+    }
+    console.log(`asset server resident memory grew by ${(grown / 1024 / 1024).toFixed(1)} MB while sending it (goal < 64 MB)`);
   } finally {
     for (const server of servers) await stop(server.child);
     await rm(dir, { recursive: true, force: true });

@@ -1,27 +1,54 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine with Node.js 20 lacks to run and test the app:
-# Debian's chromium and CJK fonts, then the npm packages. Does nothing that is already done.
+# Debian's chromium, CJK fonts, openssl and Xvfb, then the npm packages. Does nothing that is already
+# done: with everything present it touches no package manager and no network.
+# Sourcing it only defines the checks (its test does that).
 set -euo pipefail
-cd "$(dirname "$0")/.."
 
-need=()
-command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
-{ command -v fc-list >/dev/null 2>&1 && fc-list | grep -qi 'Noto Sans CJK'; } || need+=(fonts-noto-cjk)
-command -v openssl >/dev/null 2>&1 || need+=(openssl)
-if [ ${#need[@]} -gt 0 ]; then
-  echo "setup: installing Debian packages: ${need[*]}"
-  sudo=()
-  if [ "$(id -u)" -ne 0 ]; then
-    if command -v sudo >/dev/null 2>&1; then sudo=(sudo); else
-      echo "setup: run as root: apt-get install ${need[*]}" >&2
-      exit 1
+have_command() {
+  command -v "$1" >/dev/null 2>&1
+}
+
+# Reads fc-list's whole output instead of piping it into a reader that stops at the first match: such
+# a reader (grep -q) lets fc-list die of SIGPIPE, and under pipefail a present font then counts as missing.
+have_cjk_font() {
+  have_command fc-list || return 1
+  local families
+  families=$(fc-list : family 2>/dev/null) || return 1
+  [[ ${families,,} == *'noto sans cjk'* ]]
+}
+
+# The Debian packages still missing, one a line.
+missing_packages() {
+  have_command chromium || have_command chromium-browser || echo chromium
+  have_cjk_font || echo fonts-noto-cjk
+  have_command openssl || echo openssl
+  have_command Xvfb || echo xvfb
+}
+
+main() {
+  cd "$(dirname "${BASH_SOURCE[0]}")/.."
+  local need
+  mapfile -t need < <(missing_packages)
+  if [ ${#need[@]} -gt 0 ]; then
+    echo "setup: installing Debian packages: ${need[*]}"
+    local sudo=()
+    if [ "$(id -u)" -ne 0 ]; then
+      if have_command sudo; then sudo=(sudo); else
+        echo "setup: run as root: apt-get install ${need[*]}" >&2
+        exit 1
+      fi
     fi
+    "${sudo[@]}" apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${need[@]}"
   fi
-  "${sudo[@]}" apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${need[@]}"
-fi
 
-# npm ci when the installed packages are missing or older than the lock file.
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
+  # npm ci when the installed packages are missing or older than the lock file.
+  if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+    npm ci --no-audit --no-fund
+  fi
+}
+
+if [ "${BASH_SOURCE[0]}" = "$0" ]; then
+  main "$@"
 fi

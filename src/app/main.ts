@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { errorText } from '../base/errors.js';
-import { ConsoleLog, configureLogs } from '../base/log.js';
+import { ConsoleLog, configureLogs, flushLogs } from '../base/log.js';
 import { defaultSettingsPath, loadSettings } from '../base/settings.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { defaultDeviceRoot } from '../hosts/device/device-directory.js';
@@ -24,13 +24,14 @@ interface Running {
 const running: Running = {};
 let exiting = false;
 
-/** Ends the process after pending store writes have landed. */
+/** Ends the process after pending store writes have landed and the developer log is in its file. */
 async function exit(code: number): Promise<never> {
   if (!exiting) {
     exiting = true;
     await running.app?.close().catch(() => undefined);
     await running.host?.close().catch(() => undefined);
     await running.backend?.close().catch(() => undefined);
+    await flushLogs().catch(() => undefined);
   }
   process.exit(code);
 }

@@ -1,8 +1,25 @@
+import type { Readable } from 'node:stream';
+
 /** Read-only files shipped inside the app, addressed by keys such as "assets/web/index.html". */
 export interface AppAssets {
   /**
-   * The bytes of the asset. Rejects for a missing asset and for any key that would reach outside
-   * the app's assets (dot segments, backslashes, NUL, absolute forms).
+   * The bytes of the asset. Rejects for a missing asset, for anything that is not a regular file,
+   * and for any key that would reach outside the app's assets (dot segments, backslashes, NUL,
+   * absolute forms, symlinks that lead out of the asset's own folder).
    */
   load(key: string): Promise<Buffer>;
+  /** The asset, opened to send all or part of it; rejects as `load` does. Every call reads afresh. */
+  open(key: string): Promise<OpenAsset>;
+}
+
+/** An opened asset. Exactly one of `bytes` and `close` is called; both release the file. */
+export interface OpenAsset {
+  /** The size in bytes when it was opened. */
+  readonly size: number;
+  /**
+   * Bytes `start` to `end`, both included (0 <= start, end < size; end = start - 1 for none): a
+   * small part at once, a large one as a stream from the file, which is closed when the stream ends.
+   */
+  bytes(start: number, end: number): Buffer | Readable;
+  close(): void;
 }

@@ -1,3 +1,4 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect, createServer as createTcpServer, type Server as TcpServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -18,12 +19,18 @@ const files: Record<string, string> = {
   'assets/web/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
   'assets/web/model.glb': 'glTF',
   'assets/web/中.png': 'png bytes',
+  'assets/web/clip.txt': '0123456789',
+  'assets/canary.txt': 'CANARY',
+  'assets/web/empty.txt': '',
 };
+/** Large enough to stream from the file; every byte tells its position. */
+const movie = Buffer.from(Array.from({ length: 1024 * 1024 + 7 }, (_, i) => (i * 7) % 256));
 
 let root: string;
 let server: AssetServer;
 let lines: LogEntry[] = [];
 let stopListening: () => void;
+let pipeWriter: ChildProcess;
 
 beforeAll(async () => {
   configureLogs({ writeConsole: () => undefined });
@@ -35,12 +42,18 @@ beforeAll(async () => {
   }
   await symlink(join(root, 'package.json'), join(root, 'assets/web/linked.json'));
   await symlink(root, join(root, 'assets/web/escape'));
+  await symlink('../../canary.txt', join(root, 'assets/web/sub/canary-link.txt'));
+  await writeFile(join(root, 'assets/web/movie.mp4'), movie);
+  execFileSync('mkfifo', [join(root, 'assets/web/pipe.js')]);
+  // Should the server ever block on the pipe, this writer frees it (and the test fails on its timeout).
+  pipeWriter = spawn('sh', ['-c', 'sleep 15; while :; do : >"$0"; done', join(root, 'assets/web/pipe.js')], { stdio: 'ignore' });
   server = new AssetServer({ port: 0, assets: new BundleAssets(root) });
   await server.start();
   lines = [];
 });
 
 afterAll(async () => {
+  pipeWriter.kill();
   await server.close();
   stopListening();
   await rm(root, { recursive: true, force: true });
@@ -57,7 +70,7 @@ interface RawResponse {
 }
 
 /** Sends the request target byte for byte, without any client-side normalisation. */
-function rawRequest(target: string, method = 'GET'): Promise<RawResponse> {
+function rawRequest(target: string, method = 'GET', headers: Record<string, string> = {}): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port: server.port });
     const chunks: Buffer[] = [];
@@ -72,7 +85,8 @@ function rawRequest(target: string, method = 'GET'): Promise<RawResponse> {
       );
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body: raw.subarray(split + 4) });
     });
-    socket.write(`${method} ${target} HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`);
+    const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    socket.write(`${method} ${target} HTTP/1.1\r\nHost: localhost\r\n${extra}Connection: close\r\n\r\n`);
   });
 }
 
@@ -93,6 +107,7 @@ describe('AssetServer requests', () => {
     const response = await rawRequest(target);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
     expect(response.body.toString()).toBe(files[file]);
     expect(consoleLines()).toEqual([]);
   });
@@ -146,6 +161,27 @@ describe('AssetServer requests', () => {
     expect(consoleLines().join('\n')).not.toContain(secret);
   });
 
+  it('refuses a link out of the web bundle into the other assets', async () => {
+    const response = await rawRequest('/sub/canary-link.txt');
+    expect(response.status).toBe(404);
+    expect(consoleLines()).toEqual(['assets/web/sub/canary-link.txt', 'Asset not found: assets/web/sub/canary-link.txt']);
+  });
+
+  it('refuses a named pipe at once and keeps serving', { timeout: 5000 }, async () => {
+    const response = await rawRequest('/pipe.js');
+    expect(response.status).toBe(404);
+    expect(pipeWriter.exitCode).toBeNull();
+    expect((await rawRequest('/logo.svg')).status).toBe(200);
+  });
+
+  it.each([
+    ['a line feed and a forged console line', `/x%0A${encodeURIComponent('📢 JS控制台日志：forged')}`, 'assets/web/x\\n📢 JS控制台日志：forged'],
+    ['CR LF, U+2028 and an escape sequence', '/x%0D%0A%E2%80%A8y%1B[2J', 'assets/web/x\\r\\n\\u2028y\\x1b[2J'],
+  ])('writes the key of a request with %s as one line', async (_case, target, key) => {
+    await rawRequest(target);
+    expect(consoleLines()).toEqual([key, `Asset not found: ${key}`]);
+  });
+
   it('keeps serving after refusals', async () => {
     await rawRequest('/%zz');
     expect((await rawRequest('/logo.svg')).status).toBe(200);
@@ -155,6 +191,100 @@ describe('AssetServer requests', () => {
     const first = await fetch(`http://localhost:${server.port}/sub/`);
     expect(first.headers.get('content-length')).toBe(String(Buffer.byteLength(files['assets/web/sub/index.html'] ?? '')));
     expect(await first.text()).toBe(files['assets/web/sub/index.html']);
+  });
+});
+
+describe('AssetServer byte ranges', () => {
+  const clip = files['assets/web/clip.txt'] as string;
+
+  it.each([
+    ['bytes=2-4', '234', 'bytes 2-4/10'],
+    ['bytes=0-0', '0', 'bytes 0-0/10'],
+    ['bytes=7-', '789', 'bytes 7-9/10'],
+    ['bytes=0-', clip, 'bytes 0-9/10'],
+    ['bytes=8-1000', '89', 'bytes 8-9/10'],
+    ['bytes=-3', '789', 'bytes 7-9/10'],
+    ['bytes=-10', clip, 'bytes 0-9/10'],
+    ['bytes=-1000', clip, 'bytes 0-9/10'],
+    ['bytes=9-9', '9', 'bytes 9-9/10'],
+    ['BYTES=1-2', '12', 'bytes 1-2/10'],
+  ])('answers Range %s with 206 and its bytes', async (range, body, contentRange) => {
+    const response = await rawRequest('/clip.txt', 'GET', { Range: range });
+    expect(response.status).toBe(206);
+    expect(response.body.toString()).toBe(body);
+    expect(response.headers.get('content-range')).toBe(contentRange);
+    expect(response.headers.get('content-length')).toBe(String(body.length));
+    expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+  });
+
+  it.each([
+    ['/clip.txt', 'bytes=10-', 10],
+    ['/clip.txt', 'bytes=10-20', 10],
+    ['/clip.txt', 'bytes=99999999999999999999-', 10],
+    ['/clip.txt', 'bytes=-0', 10],
+    ['/empty.txt', 'bytes=0-', 0],
+    ['/empty.txt', 'bytes=-5', 0],
+  ])('answers %s with Range %s as not satisfiable (416)', async (target, range, size) => {
+    const response = await rawRequest(target, 'GET', { Range: range });
+    expect(response.status).toBe(416);
+    expect(response.headers.get('content-range')).toBe(`bytes */${size}`);
+    expect(response.body.length).toBe(0);
+    expect(consoleLines()).toEqual([]);
+  });
+
+  it.each([
+    ['several ranges', 'GET', { Range: 'bytes=0-1,4-5' }],
+    ['several ranges, one of them past the end', 'GET', { Range: 'bytes=0-1,50-60' }],
+    ['another unit', 'GET', { Range: 'items=0-1' }],
+    ['a range that ends before it starts', 'GET', { Range: 'bytes=5-2' }],
+    ['a range without numbers', 'GET', { Range: 'bytes=-' }],
+    ['garbage', 'GET', { Range: 'bytes=a-b' }],
+    ['an If-Range we cannot match', 'GET', { Range: 'bytes=0-1', 'If-Range': '"some-etag"' }],
+    ['a POST', 'POST', { Range: 'bytes=0-1' }],
+  ])('answers %s with the whole asset (200)', async (_case, method, headers) => {
+    const response = await rawRequest('/clip.txt', method, headers);
+    expect(response.status).toBe(200);
+    expect(response.body.toString()).toBe(clip);
+    expect(response.headers.has('content-range')).toBe(false);
+  });
+
+  it('answers an empty asset without a Range with an empty 200', async () => {
+    const response = await rawRequest('/empty.txt');
+    expect([response.status, response.body.length, response.headers.get('content-length')]).toEqual([200, 0, '0']);
+  });
+
+  it.each([
+    ['the whole asset', undefined, 200, 0, movie.length - 1],
+    ['an open-ended range', 'bytes=1000-', 206, 1000, movie.length - 1],
+    ['a middle part', 'bytes=300000-700000', 206, 300000, 700000],
+    ['a suffix', 'bytes=-400000', 206, movie.length - 400000, movie.length - 1],
+  ])('streams %s of a large asset', async (_case, range, status, start, end) => {
+    const response = await rawRequest('/movie.mp4', 'GET', range === undefined ? {} : { Range: range });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe('video/mp4');
+    expect(response.headers.get('content-length')).toBe(String(end - start + 1));
+    expect(response.body.equals(movie.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('answers HEAD with the headers of the whole asset and no body', async () => {
+    const response = await fetch(`http://localhost:${server.port}/movie.mp4`, { method: 'HEAD' });
+    expect([response.status, response.headers.get('content-length'), response.headers.get('accept-ranges')]).toEqual([200, String(movie.length), 'bytes']);
+  });
+
+  it('keeps serving when a client leaves in the middle of a stream', async () => {
+    await new Promise<void>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: server.port }, () => {
+        socket.write('GET /movie.mp4 HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      });
+      socket.once('data', () => {
+        socket.destroy();
+        resolve();
+      });
+    });
+    const response = await rawRequest('/movie.mp4', 'GET', { Range: 'bytes=-5' });
+    expect(response.body.equals(movie.subarray(-5))).toBe(true);
+    expect(consoleLines()).toEqual([]);
   });
 });
 

@@ -1,8 +1,10 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ConsoleLog } from '../base/log.js';
-import type { AppAssets } from '../platform/app-assets.js';
+import { pipeline } from 'node:stream/promises';
+import { ConsoleLog, oneLine } from '../base/log.js';
+import type { AppAssets, OpenAsset } from '../platform/app-assets.js';
 import { assetKeyFor, requestPath } from './asset-key.js';
+import { byteRange } from './byte-range.js';
 import { contentTypeFor } from './content-type.js';
 import { loopbackAddress } from './port-probe.js';
 import { errorText } from '../base/errors.js';
@@ -16,7 +18,9 @@ export interface AssetServerOptions {
 
 /**
  * Answers every request, whatever its method, with the web bundle asset its path names; every
- * request reads its asset afresh. Listens on the IPv4 loopback address only.
+ * request reads its asset afresh. A GET with one byte range gets that part (206), so media can seek;
+ * large assets and parts stream from the file instead of being read whole. Listens on the IPv4
+ * loopback address only.
  *
  * Port sharing: a second bind to the same port in this process is never made by the app. Node has
  * no in-process socket sharing (its non-exclusive listen only shares a handle with cluster workers),
@@ -71,17 +75,52 @@ export class AssetServer {
   private async respond(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const path = requestPath(request.url ?? '');
     const asset = assetKeyFor(path);
-    let body: Buffer;
+    let file: OpenAsset;
     try {
       if (!asset.ok) throw new Error(asset.reason);
-      body = await this.options.assets.load(asset.key);
+      file = await this.options.assets.open(asset.key);
     } catch (error) {
       // A missing, unreadable or refused asset is a 404 without a body, never an empty success.
-      ConsoleLog(asset.key);
-      ConsoleLog(errorText(error));
+      // The key comes from the request: written as one line, it cannot forge further lines.
+      ConsoleLog(oneLine(asset.key));
+      ConsoleLog(oneLine(errorText(error)));
       response.writeHead(404, { 'Content-Length': 0 }).end();
       return;
     }
-    response.writeHead(200, { 'Content-Type': contentTypeFor(path), 'Content-Length': body.length }).end(body);
+    // Ranges are defined for GET only, and without validators of ours an If-Range never matches.
+    const range = request.method === 'GET' && request.headers['if-range'] === undefined ? byteRange(request.headers.range, file.size) : 'whole';
+    if (range === 'unsatisfiable') {
+      file.close();
+      response.writeHead(416, { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes */${file.size}`, 'Content-Length': 0 }).end();
+      return;
+    }
+    const { start, end } = range === 'whole' ? { start: 0, end: file.size - 1 } : range;
+    const status = range === 'whole' ? 200 : 206;
+    const headers = (length: number): OutgoingHttpHeaders => {
+      const fields: OutgoingHttpHeaders = { 'Content-Type': contentTypeFor(path), 'Accept-Ranges': 'bytes', 'Content-Length': length };
+      if (status === 206) fields['Content-Range'] = `bytes ${start}-${start + length - 1}/${file.size}`;
+      return fields;
+    };
+    if (request.method === 'HEAD') {
+      file.close();
+      response.writeHead(status, headers(end - start + 1)).end();
+      return;
+    }
+    const body = file.bytes(start, end);
+    if (Buffer.isBuffer(body)) {
+      response.writeHead(status, headers(body.length)).end(body);
+      return;
+    }
+    // A large part streams from the file. A client that goes away (a seeking media element does)
+    // or a file that shrank meanwhile ends the connection, so no client waits for missing bytes.
+    response.writeHead(status, headers(end - start + 1));
+    const sending = pipeline(body, response);
+    let streamed = 0;
+    body.on('data', (chunk: Buffer) => (streamed += chunk.length));
+    const sent = await sending.then(
+      () => true,
+      () => false,
+    );
+    if (!sent || streamed !== end - start + 1) response.destroy();
   }
 }

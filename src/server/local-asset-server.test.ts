@@ -9,8 +9,13 @@ import { serverTexts } from './server-texts.js';
 
 // Each test works in its own port range, away from the default 50039 and from the development
 // backend's 50300; the tests of this file run one after another.
+const load = async (key: string) => (key === 'assets/web/index.html' ? Buffer.from('home') : Promise.reject(new Error(`no ${key}`)));
 const assets: AppAssets = {
-  load: async (key) => (key === 'assets/web/index.html' ? Buffer.from('home') : Promise.reject(new Error(`no ${key}`))),
+  load,
+  open: async (key) => {
+    const bytes = await load(key);
+    return { size: bytes.length, bytes: (start, end) => bytes.subarray(start, end + 1), close: () => undefined };
+  },
 };
 
 let lines: LogEntry[] = [];

@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppRoot } from '../app/app-root.js';
 import { configureLogs, onLog } from '../base/log.js';
@@ -18,7 +18,7 @@ import type { DownloadCache, ExternalStorage, GallerySaver } from '../platform/s
 import { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';
 import { startHeadlessApp } from '../../test/fixtures/web-harness.js';
-import { MediaSaver, MediaSaverLog, MediaSaverToast, type MediaSaverDeps } from './media-saver.js';
+import { downloadDirectoryFor, MediaSaver, MediaSaverLog, MediaSaverToast, type MediaSaverDeps } from './media-saver.js';
 import { StoragePermissionBannerText } from './storage-permission-banner.js';
 
 const png64 = onePixelPng.toString('base64');
@@ -229,10 +229,35 @@ describe('MediaSaver', () => {
     it.each([
       ['/phone/storage/emulated/0/Android/data/pkg/files', '/phone/storage/emulated/0/Download'],
       ['/phone/media/files', '/phone/media/files/Download'],
-      ['/phone/Android/x/Android/y', '/phone/Download'],
+      ['/phone/Android/x/Android/y', '/phone/Android/x/Download'],
+      ['/phone/AndroidStudio/storage/emulated/0/Android/data/pkg/files', '/phone/AndroidStudio/storage/emulated/0/Download'],
+      ['/phone/Android/storage/emulated/0/Android/data/pkg/files', '/phone/Android/storage/emulated/0/Download'],
+      ['/phone/Androids/files', '/phone/Androids/files/Download'],
     ])('derives from %s', async (external, expected) => {
       const externalStorage: ExternalStorage = { appExternalDirectory: async () => join(device.root, external) };
       expect(await saver({ externalStorage }).findDownloadDirectory()).toBe(join(device.root, expected));
+    });
+
+    it.each([
+      ['/storage/emulated/0/Android/data/com.morvane.app/files', '/storage/emulated/0/Download'],
+      ['/Android/data/com.morvane.app/files', '/Download'],
+      ['/mnt/sdcard', '/mnt/sdcard/Download'],
+    ])('puts the download folder of %s at %s', (external, expected) => {
+      expect(downloadDirectoryFor(external)).toBe(expected);
+    });
+
+    it.each(['Android', 'AndroidStudio', 'x/Android/y'])('saves inside a device directory that lies below %s', async (folder) => {
+      const parent = await mkdtemp(join(tmpdir(), 'morvane-media-parent-'));
+      try {
+        const nested = new DeviceDirectory(join(parent, folder, 'device'));
+        await nested.ensureLayout();
+        const path = await saver({ externalStorage: new DeviceExternalStorage(nested, 'com.morvane.app') }).saveFile('QQ==', 'a.txt');
+        expect(path).toBe(join(nested.downloadDir, 'a.txt'));
+        expect((path as string).startsWith(nested.root + sep)).toBe(true);
+        expect(await readdir(parent)).toEqual([folder.split('/')[0]]);
+      } finally {
+        await rm(parent, { recursive: true, force: true });
+      }
     });
 
     it('falls back without external storage, creating the folder', async () => {

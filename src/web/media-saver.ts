@@ -142,11 +142,7 @@ export class MediaSaver {
   /** The public download folder next to the app's external storage, created when missing. */
   async findDownloadDirectory(): Promise<string> {
     const external = await this.deps.externalStorage.appExternalDirectory();
-    let directory = this.fallbackDownloadDirectory;
-    if (external !== undefined) {
-      const android = external.indexOf('/Android');
-      directory = (android === -1 ? external : external.slice(0, android)) + '/Download';
-    }
+    const directory = external === undefined ? this.fallbackDownloadDirectory : downloadDirectoryFor(external);
     await mkdir(directory, { recursive: true });
     return directory;
   }
@@ -181,6 +177,19 @@ export class MediaSaver {
       return undefined;
     }
   }
+}
+
+/**
+ * The public download folder for the app's external storage directory: "Download" in the storage
+ * root, which is the path before its last "Android" segment ("/storage/emulated/0/Android/data/<package>/files"
+ * gives "/storage/emulated/0/Download"). Only a whole segment counts, and only the last one, so a
+ * storage root that itself lies below a folder called Android (or AndroidStudio) keeps the folder inside it.
+ */
+export function downloadDirectoryFor(external: string): string {
+  const segments = external.split('/');
+  const android = segments.lastIndexOf('Android');
+  if (android === -1) return join(external, 'Download');
+  return join(segments.slice(0, android).join('/') || '/', 'Download');
 }
 
 /** A data URL carries its payload after the last ";base64,"; anything else is the payload itself. */

@@ -124,6 +124,17 @@ describe('SharedStorageBridge', () => {
     expect(store.getString('shared_web_storage_shared_web_storage_x')).toBe('v');
   });
 
+  it('answers success for a value of 200,000 lines and logs each handler call as one line', async () => {
+    const csv = Array.from({ length: 200_000 }, (_, i) => `${i},x`).join('\n');
+    expect(await controller.call(SharedStorageHandler.set, 'report\n获取共享数据: forged', csv)).toBe('success');
+    expect(preferences.entries.get('shared_web_storage_report\n获取共享数据: forged')).toBe(csv);
+    expect(await controller.call(SharedStorageHandler.get, 'report\n获取共享数据: forged')).toBe(csv);
+    const [set, get] = lines('DebugLog');
+    expect(set?.startsWith('设置共享数据: report\\n获取共享数据: forged, 0,x\\n1,x\\n')).toBe(true);
+    expect(get?.startsWith('获取共享数据: report\\n获取共享数据: forged, 0,x\\n')).toBe(true);
+    expect([set, get].join('')).not.toContain('\n');
+  });
+
   it('removes one item after logging it', async () => {
     await controller.call(SharedStorageHandler.set, 'theme', 'dark');
     expect(await controller.call(SharedStorageHandler.remove, 'theme')).toBe('success');

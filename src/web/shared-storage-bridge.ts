@@ -1,4 +1,4 @@
-import { ConsoleLog, DebugLog } from '../base/log.js';
+import { ConsoleLog, DebugLog, oneLine } from '../base/log.js';
 import type { WebViewController } from '../platform/webview.js';
 import type { JsonValue } from '../base/json.js';
 import { bridgeObjectName } from '../platform/webview.js';
@@ -8,16 +8,17 @@ import { SharedStorageHandler } from './bridge-calls.js';
 import type { StorageBridge } from './storage-bridge.js';
 import { errorText } from '../base/errors.js';
 
+// Names, values and texts come from the page: each is written as one line, whatever it holds.
 export const SharedStorageLog = {
-  get: (name: string, value: string) => `获取共享数据: ${name}, ${value}`,
-  set: (name: string, value: string) => `设置共享数据: ${name}, ${value}`,
-  remove: (name: string) => `删除共享数据: ${name}`,
-  clear: (key: string) => `清空共享数据: ${key}`,
+  get: (name: string, value: string) => `获取共享数据: ${oneLine(name)}, ${oneLine(value)}`,
+  set: (name: string, value: string) => `设置共享数据: ${oneLine(name)}, ${oneLine(value)}`,
+  remove: (name: string) => `删除共享数据: ${oneLine(name)}`,
+  clear: (key: string) => `清空共享数据: ${oneLine(key)}`,
   syncStart: '============================同步共享数据到 WebView Start============================',
-  syncItem: (name: string, value: string) => `同步共享数据到 WebView: ${name}, ${value}`,
+  syncItem: (name: string, value: string) => `同步共享数据到 WebView: ${oneLine(name)}, ${oneLine(value)}`,
   syncEnd: '============================同步共享数据到 WebView End============================',
-  saved: (text: string) => `saveLocalStorage: ${text}`,
-  saveFailed: (message: string) => `保存localStorage异常：${message}`,
+  saved: (text: string) => `saveLocalStorage: ${oneLine(text)}`,
+  saveFailed: (message: string) => `保存localStorage异常：${oneLine(message)}`,
 } as const;
 
 export const saveLocalStorageScript = 'JSON.stringify(localStorage);';

@@ -1,4 +1,4 @@
-import { ConsoleLog, DebugLog } from '../base/log.js';
+import { ConsoleLog, DebugLog, oneLine } from '../base/log.js';
 import type { ViewNode } from '../platform/ui/view.js';
 import type { WebViewController, WebViewEvents, WebViewSettings, WebViewSpec } from '../platform/webview.js';
 import type { StorageBridge } from './storage-bridge.js';
@@ -12,9 +12,10 @@ export interface AssetServerStatus {
 
 export const webContainerTexts = {
   loadFinished: '============================加载完成============================',
-  loadError: (code: number, description: string, url: string) => `❌ 页面加载错误：${code} - ${description}, URL: ${url}`,
-  consoleMessage: (message: string) => `📢 JS控制台日志：${message}`,
-  saveFailed: (message: string) => `保存本地存储失败：${message}`,
+  // The description, the address and the message come from the page or the network: one line each.
+  loadError: (code: number, description: string, url: string) => `❌ 页面加载错误：${code} - ${oneLine(description)}, URL: ${oneLine(url)}`,
+  consoleMessage: (message: string) => `📢 JS控制台日志：${oneLine(message)}`,
+  saveFailed: (message: string) => `保存本地存储失败：${oneLine(message)}`,
   errorTitle: '页面打开错误',
   errorMessage: '服务器启动失败，请稍后重试',
 } as const;

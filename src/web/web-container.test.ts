@@ -172,6 +172,16 @@ describe('web container', () => {
       '❌ 页面加载错误：-2 - net::ERR_CONNECTION_REFUSED, URL: http://localhost:50041/index.html',
     ],
     ['a console message', (spec: WebViewSpec) => spec.events.onConsoleMessage?.(controller, 'hi'), '📢 JS控制台日志：hi'],
+    [
+      'a console message that tries to forge a second line',
+      (spec: WebViewSpec) => spec.events.onConsoleMessage?.(controller, 'hi\n❌ 页面加载错误：-2 - x, URL: y\u2028z'),
+      '📢 JS控制台日志：hi\\n❌ 页面加载错误：-2 - x, URL: y\\u2028z',
+    ],
+    [
+      'a load error whose address carries line breaks',
+      (spec: WebViewSpec) => spec.events.onReceivedError?.(controller, { code: -2, description: 'net::ERR\r\nX', url: 'http://localhost:50041/a\n📢 JS控制台日志：b' }),
+      '❌ 页面加载错误：-2 - net::ERR\\r\\nX, URL: http://localhost:50041/a\\n📢 JS控制台日志：b',
+    ],
   ])('logs %s on the console', (_name, fire, line) => {
     fire(specOf(view(true)));
     expect(lines).toEqual([{ channel: 'ConsoleLog', text: line }]);

@@ -90,7 +90,8 @@ describe('the app on the phone host', () => {
     await browser?.close().catch(() => undefined);
 
     const second = await launch(deviceDir);
-    expect(second.app.log).toContain('同步共享数据到 WebView: journey, it\'s "kept"\nacross launches');
+    // The page's line break is written as an escape: one item, one console line.
+    expect(second.app.log).toContain('同步共享数据到 WebView: journey, it\'s "kept"\\nacross launches\n');
     expect(await second.home.evaluate(() => localStorage.getItem('journey'))).toBe('it\'s "kept"\nacross launches');
 
     expect(await second.app.terminate()).toBe(0);

@@ -1,28 +1,45 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BundleAssets } from './bundle-assets.js';
 
 let root: string;
 let assets: BundleAssets;
+let pipeWriter: ChildProcess;
+const large = Buffer.from(Array.from({ length: 600 * 1024 }, (_, i) => i % 251));
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'bundle-assets-'));
   await mkdir(join(root, 'assets/web/sub'), { recursive: true });
   await mkdir(join(root, 'assets/image'), { recursive: true });
   await writeFile(join(root, 'secret.txt'), 'outside');
+  await writeFile(join(root, 'canary.txt'), 'outside the assets');
+  await writeFile(join(root, 'assets/canary.txt'), 'outside the web bundle');
   await writeFile(join(root, 'assets/web/index.html'), 'home');
   await writeFile(join(root, 'assets/web/中.png'), 'zhong');
   await writeFile(join(root, 'assets/web/%2e%2e'), 'literal name');
+  await writeFile(join(root, 'assets/web/large.bin'), large);
   await writeFile(join(root, 'assets/image/start_bg.png'), 'background');
   await symlink(join(root, 'assets/image/start_bg.png'), join(root, 'assets/web/inside-link.png'));
+  await symlink('../index.html', join(root, 'assets/web/sub/home-link.html'));
+  await symlink('../../canary.txt', join(root, 'assets/web/root-link.txt'));
+  await symlink('../../canary.txt', join(root, 'assets/web/sub/assets-link.txt'));
+  await symlink('../web/index.html', join(root, 'assets/image/web-link.html'));
   await symlink(join(root, 'secret.txt'), join(root, 'assets/web/outside-link.txt'));
   await symlink(root, join(root, 'assets/web/outside-dir'));
+  execFileSync('mkfifo', [join(root, 'assets/web/pipe.js')]);
+  await symlink('pipe.js', join(root, 'assets/web/pipe-link.js'));
+  // Should a reader ever block on the pipe, this writer frees it (and the test fails on its timeout).
+  pipeWriter = spawn('sh', ['-c', 'sleep 15; while :; do : >"$0"; done', join(root, 'assets/web/pipe.js')], { stdio: 'ignore' });
   assets = new BundleAssets(root);
 });
 
 afterAll(async () => {
+  pipeWriter.kill();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -31,7 +48,7 @@ describe('BundleAssets', () => {
     ['assets/web/index.html', 'home'],
     ['assets/web/中.png', 'zhong'],
     ['assets/image/start_bg.png', 'background'],
-    ['assets/web/inside-link.png', 'background'],
+    ['assets/web/sub/home-link.html', 'home'],
     ['assets/web/%2e%2e', 'literal name'],
   ])('loads %s', async (key, text) => {
     expect((await assets.load(key)).toString()).toBe(text);
@@ -55,9 +72,41 @@ describe('BundleAssets', () => {
     'assets/web/%2e%2e/%2e%2e/secret.txt',
     'assets/web/outside-link.txt',
     'assets/web/outside-dir/secret.txt',
+    // A link stays inside its own folder: the web bundle reaches neither the images nor the rest.
+    'assets/web/inside-link.png',
+    'assets/web/root-link.txt',
+    'assets/web/sub/assets-link.txt',
+    'assets/image/web-link.html',
     '',
   ])('refuses %j like a missing asset', async (key) => {
     await expect(assets.load(key)).rejects.toThrow(new Error(`Asset not found: ${key}`));
+    await expect(assets.open(key)).rejects.toThrow(new Error(`Asset not found: ${key}`));
+  });
+
+  it.each(['assets/web/pipe.js', 'assets/web/pipe-link.js'])('refuses the named pipe %s at once, without opening it', { timeout: 5000 }, async (key) => {
+    await expect(assets.load(key)).rejects.toThrow(new Error(`Asset not found: ${key}`));
+    await expect(assets.open(key)).rejects.toThrow(new Error(`Asset not found: ${key}`));
+    expect(pipeWriter.exitCode).toBeNull();
+  });
+
+  it('loads a large asset whole', async () => {
+    expect((await assets.load('assets/web/large.bin')).equals(large)).toBe(true);
+  });
+
+  it.each([
+    ['a small part at once', 'assets/web/index.html', 1, 2, 'buffer'],
+    ['nothing of an asset', 'assets/web/index.html', 0, -1, 'buffer'],
+    ['a large part as a stream', 'assets/web/large.bin', 1000, large.length - 1, 'stream'],
+    ['the whole large asset as a stream', 'assets/web/large.bin', 0, large.length - 1, 'stream'],
+  ])('opens an asset and gives %s', async (_case, key, start, end, kind) => {
+    const file = await assets.open(key);
+    const expected = key === 'assets/web/large.bin' ? large : Buffer.from('home');
+    expect(file.size).toBe(expected.length);
+    const body = file.bytes(start, end);
+    expect(Buffer.isBuffer(body) ? 'buffer' : 'stream').toBe(kind);
+    const bytes = Buffer.isBuffer(body) ? body : await buffer(body as Readable);
+    expect(bytes.equals(expected.subarray(start, end + 1))).toBe(true);
+    expect(() => file.close()).toThrow(/used already/);
   });
 
   it('reads the shipped bundle below the project root by default', async () => {
