@@ -16,8 +16,11 @@ import {
 } from './shared-storage-bridge.js';
 import { SharedStorageHandler } from './bridge-calls.js';
 
+const pageOrigin = 'http://localhost:50041';
+
 /** A controller that records what the bridge registers and evaluates; `evaluate` answers. */
 class RecordingController implements WebViewController {
+  url = `${pageOrigin}/index.html`;
   readonly handlers = new Map<string, JavaScriptHandler>();
   readonly evaluated: string[] = [];
   evaluate: (source: string) => Promise<JsonValue | undefined> = async () => null;

@@ -11,6 +11,7 @@ import { WebContainerPage } from './web-container-page.js';
 import { WebContainerView, webContainerSettings } from './web-container-view.js';
 
 const controller: WebViewController = {
+  url: 'http://localhost:50041/index.html',
   addJavaScriptHandler: () => undefined,
   evaluateJavascript: async (): Promise<JsonValue | undefined> => null,
 };

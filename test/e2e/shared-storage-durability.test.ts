@@ -40,6 +40,7 @@ describe('shared items survive a kill -9 right after "success"', () => {
 
     const evaluated: string[] = [];
     const controller: WebViewController = {
+      url: 'http://localhost:50039/index.html',
       addJavaScriptHandler: () => undefined,
       evaluateJavascript: async (source): Promise<JsonValue> => (evaluated.push(source), null),
     };
