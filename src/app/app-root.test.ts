@@ -2,12 +2,24 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { storeOn } from '../../test/fixtures/web-harness.js';
 import { ServiceRegistry } from '../base/service-registry.js';
+import { loadSettings } from '../base/settings.js';
+import { AgreementCatalogue } from '../consent/agreement-catalogue.js';
 import { Driver } from '../hosts/headless/driver.js';
 import { HeadlessHost } from '../hosts/headless/headless-host.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
+import { ApiService } from '../net/api-service.js';
+import { PayloadCipher } from '../net/payload-cipher.js';
 import { LoginState } from '../store/login-state.js';
+import { MediaSaver } from '../web/media-saver.js';
 import { webContainerTexts } from '../web/web-container-view.js';
 import { AppRoot } from './app-root.js';
+
+const loaded = loadSettings();
+if (!loaded.ok) throw new Error(loaded.error);
+const settings = loaded.settings;
+
+/** Nothing here reaches the backend, the gallery or the download folder. */
+const unused = () => Promise.reject(new Error('not used here'));
 
 async function startApp(started = false) {
   const host = new HeadlessHost();
@@ -16,8 +28,23 @@ async function startApp(started = false) {
   const store = services.put(await storeOn(new MemoryPreferences()));
   const key = randomBytes(32);
   const login = await LoginState.open({ store, keys: { getOrCreateKey: async () => key } });
+  const cipher = new PayloadCipher(settings.cipher);
+  services.put(new ApiService({ baseUrl: 'http://127.0.0.1:9/', cipher, store, login, toast: root.toast, loading: root.loading }));
+  services.put(new AgreementCatalogue(settings.agreements));
+  services.put(
+    new MediaSaver({
+      store,
+      permission: { status: unused, request: unused },
+      externalStorage: { appExternalDirectory: unused },
+      gallery: { saveImage: unused },
+      downloadCache: { getSingleFile: unused },
+      assets: { load: unused },
+      ui: root.ui,
+    }),
+  );
   const driver = new Driver(host, { navigator: root.navigator });
-  const start = () => root.start({ services, login, assetServer: { started, port: 50041 } });
+  const start = () =>
+    root.start({ services, login, assetServer: { started, port: 50041 }, settings, clipboard: host.clipboard, appSettings: host.appSettings });
   return { host, root, driver, login, start };
 }
 
