@@ -43,7 +43,7 @@ describe('the sample bundle settings panel', () => {
       events: {
         onCreated: (controller) => bridge?.registerStorageHandlers(controller),
         onLoadStop: async (controller) => {
-          await bridge?.syncSharedStorageToPage(controller);
+          await bridge?.syncSharedStorageToPage(controller, origin);
           loads++;
         },
       },
