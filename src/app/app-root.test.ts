@@ -4,11 +4,14 @@ import { storeOn } from '../../test/fixtures/web-harness.js';
 import { ServiceRegistry } from '../base/service-registry.js';
 import { loadSettings } from '../base/settings.js';
 import { AgreementCatalogue } from '../consent/agreement-catalogue.js';
+import { onLog } from '../base/log.js';
 import { Driver } from '../hosts/headless/driver.js';
 import { HeadlessHost } from '../hosts/headless/headless-host.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
 import { ApiService } from '../net/api-service.js';
 import { PayloadCipher } from '../net/payload-cipher.js';
+import { Screen } from '../platform/ui/screen.js';
+import type { ViewNode } from '../platform/ui/view.js';
 import { LoginState } from '../store/login-state.js';
 import { MediaSaver } from '../web/media-saver.js';
 import { webContainerTexts } from '../web/web-container-view.js';
@@ -133,5 +136,34 @@ describe('AppRoot', () => {
     await driver.settle();
 
     expect(driver.routeStack).toEqual(stack);
+  });
+});
+
+class StubbornScreen extends Screen {
+  build(): ViewNode {
+    return { kind: 'text', text: 'stubborn' };
+  }
+  override async dispose(): Promise<void> {
+    await super.dispose();
+    throw new Error('would not go');
+  }
+}
+
+describe('AppRoot and a cleared login', () => {
+  it('reports a screen that fails to go as one line, and still leaves "/login" alone, without throwing', async () => {
+    const { root, driver, login, start } = await startApp(true);
+    start();
+    await driver.settle();
+    void root.navigator.push(new StubbornScreen());
+    await driver.settle();
+    const lines: string[] = [];
+    const stop = onLog((entry) => lines.push(entry.text));
+
+    expect(() => login.clearLogin()).not.toThrow();
+    await driver.settle();
+    stop();
+
+    expect(driver.routeStack).toEqual([{ kind: 'route', screen: 'LoginPlaceholderPage', route: '/login' }]);
+    expect(lines).toEqual(['Unhandled asynchronous error: would not go']);
   });
 });
