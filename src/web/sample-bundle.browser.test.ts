@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useTestBackend } from '../../test/support/backend-client-fixtures.js';
-import { type HeadlessApp, homeWebViewSpec, pageFrame, startHeadlessApp } from '../../test/fixtures/web-harness.js';
-import { configureLogs } from '../base/log.js';
+import { type HeadlessApp, homeWebViewSpec, pageFrame, type PageServer, servePages, startHeadlessApp } from '../../test/fixtures/web-harness.js';
+import { configureLogs, onLog } from '../base/log.js';
 import { BundleAssets } from '../hosts/device/bundle-assets.js';
 import { ScriptedPermissionPrompt } from '../hosts/headless/scripted-permission-prompt.js';
 import type { CdpWebView } from '../hosts/phone/webview-cdp.js';
@@ -25,15 +25,18 @@ describe('the sample bundle in the app', () => {
   beforeAll(() => configureLogs({ writeConsole: () => undefined }));
   const backend = useTestBackend();
   let testbed: WebViewTestbed;
+  let foreign: PageServer;
   let running: HeadlessApp | undefined;
   let view: CdpWebView | undefined;
 
   beforeAll(async () => {
     testbed = await launchWebViewTestbed();
+    foreign = await servePages(async () => ({ type: 'text/html', body: '<!doctype html><title>elsewhere</title><p>another port</p>' }));
   });
 
   afterAll(async () => {
     await testbed.close();
+    await foreign.close();
   });
 
   afterEach(async () => {
@@ -166,6 +169,24 @@ describe('the sample bundle in the app', () => {
     expect(await press(frame, 'shared-clear')).toBe('"success"');
     expect([...app.store.getKeys()].filter((key) => key.startsWith('shared_web_storage_'))).toEqual([]);
     expect(await frame().evaluate(() => localStorage.length)).toBe(0);
+  });
+
+  it('gives a page of another local port it went to no shared item, and keeps the saved copy when it closes', async () => {
+    const { app, frame } = await open();
+    await app.store.setString('shared_web_storage_secret', 's3cret');
+    await app.store.setString(StoreKey.localStorage, '{"before":"1"}');
+    const lines: string[] = [];
+    const stop = onLog((entry) => lines.push(entry.text));
+    const away = `${foreign.origin}/index.html`;
+    await frame().evaluate((address) => location.assign(address), away);
+    await vi.waitFor(() => expect(lines).toContain(`同步共享数据到 WebView 跳过: ${away} 不是本地页面`), { timeout: 10_000 });
+
+    expect(await pageFrame(testbed, view as CdpWebView).evaluate(() => localStorage.length)).toBe(0);
+    app.login.clearLogin();
+    await vi.waitFor(() => expect(lines.some((line) => line.startsWith('保存localStorage异常：'))).toBe(true));
+    stop();
+    expect(app.store.getString(StoreKey.localStorage)).toBe('{"before":"1"}');
+    expect(lines.filter((line) => line.startsWith('同步共享数据到 WebView: '))).toEqual([]);
   });
 
   describe.each([
