@@ -9,12 +9,12 @@ import { javaScriptStringLiteral, SharedStorageBridge } from '../src/web/shared-
 import { webContainerSettings } from '../src/web/web-container-view.js';
 import { pageFrame, servePages, storeOn } from '../test/fixtures/web-harness.js';
 
-// The load-time sync of 1,000 shared items against 1,000 bare evaluations of the same statements
-// (goal: at most 1.2x), and the page's "setSharedStorage" round trip with the durable SQLite write
-// against a round trip to a handler that does nothing, both over the real WebView.
+// The load-time sync of 1,000 shared items against one bare evaluation carrying the same setItem
+// statements (goal: at most 3x), and the page's "setSharedStorage" round trip with the durable
+// SQLite write against a round trip to a handler that does nothing, both over the real WebView.
 
 const items = 1000;
-const rounds = 5;
+const rounds = 15;
 const calls = 500;
 
 configureLogs({ writeConsole: () => undefined });
@@ -46,26 +46,30 @@ try {
   });
   await firstLoad;
 
-  const statements = entries.map(
-    ([key, value]) =>
-      `window.localStorage.setItem(${javaScriptStringLiteral(key.slice('shared_web_storage_'.length))}, ${javaScriptStringLiteral(value)});`,
-  );
+  const statements = entries
+    .map(
+      ([key, value]) =>
+        `window.localStorage.setItem(${javaScriptStringLiteral(key.slice('shared_web_storage_'.length))}, ${javaScriptStringLiteral(value)});`,
+    )
+    .join('\n');
   const syncBridge = new SharedStorageBridge(syncStore);
   const syncTimes: number[] = [];
   const rawTimes: number[] = [];
+  await syncBridge.syncSharedStorageToPage(view, origin);
+  await view.evaluateJavascript(statements);
   for (let round = 0; round < rounds; round++) {
     let start = performance.now();
-    await syncBridge.syncSharedStorageToPage(view);
+    await syncBridge.syncSharedStorageToPage(view, origin);
     syncTimes.push(performance.now() - start);
     start = performance.now();
-    for (const statement of statements) await view.evaluateJavascript(statement);
+    await view.evaluateJavascript(statements);
     rawTimes.push(performance.now() - start);
   }
   const sync = median(syncTimes);
   const raw = median(rawTimes);
   console.log(`sync of ${items} items:          median ${sync.toFixed(1)} ms over ${rounds} rounds`);
-  console.log(`${items} raw evaluations:        median ${raw.toFixed(1)} ms`);
-  console.log(`ratio sync / raw:               ${(sync / raw).toFixed(2)}x (goal <= 1.2x)`);
+  console.log(`one raw evaluation (${(statements.length / 1024).toFixed(0)} K units): median ${raw.toFixed(1)} ms`);
+  console.log(`ratio sync / raw:               ${(sync / raw).toFixed(2)}x (goal <= 3x)`);
 
   const frame = pageFrame(testbed, view);
   const roundTrips = (handler: string) =>

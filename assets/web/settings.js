@@ -143,16 +143,29 @@
     });
   }
 
+  // The app's copies are gone before the panel says so or reads them back.
   function reset() {
     var shared = bridge();
-    fields.forEach(function (field) {
+    var removals = fields.map(function (field) {
       writeLocal(field.key, null);
       controls[field.key].value = field.fallback;
-      if (shared) shared.call('removeSharedStorage', field.key).catch(function () {});
+      return shared
+        ? shared.call('removeSharedStorage', field.key).then(
+            function () {
+              return true;
+            },
+            function () {
+              return false;
+            },
+          )
+        : Promise.resolve(true);
     });
     apply(currentValues());
-    say('已恢复默认设置', 'ok');
-    if (shared) showNative();
+    return Promise.all(removals).then(function (done) {
+      var all = done.every(Boolean);
+      say(all ? '已恢复默认设置' : '已恢复默认设置；应用里的副本没能全部删除', all ? 'ok' : 'off');
+      if (shared) showNative();
+    });
   }
 
   // Values the app keeps win: they are the copy that survives a wiped page storage.

@@ -2,12 +2,27 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { storeOn } from '../../test/fixtures/web-harness.js';
 import { ServiceRegistry } from '../base/service-registry.js';
+import { loadSettings } from '../base/settings.js';
+import { AgreementCatalogue } from '../consent/agreement-catalogue.js';
+import { onLog } from '../base/log.js';
 import { Driver } from '../hosts/headless/driver.js';
 import { HeadlessHost } from '../hosts/headless/headless-host.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
+import { ApiService } from '../net/api-service.js';
+import { PayloadCipher } from '../net/payload-cipher.js';
+import { Screen } from '../platform/ui/screen.js';
+import type { ViewNode } from '../platform/ui/view.js';
 import { LoginState } from '../store/login-state.js';
+import { MediaSaver } from '../web/media-saver.js';
 import { webContainerTexts } from '../web/web-container-view.js';
 import { AppRoot } from './app-root.js';
+
+const loaded = loadSettings();
+if (!loaded.ok) throw new Error(loaded.error);
+const settings = loaded.settings;
+
+/** Nothing here reaches the backend, the gallery or the download folder. */
+const unused = () => Promise.reject(new Error('not used here'));
 
 async function startApp(started = false) {
   const host = new HeadlessHost();
@@ -16,8 +31,23 @@ async function startApp(started = false) {
   const store = services.put(await storeOn(new MemoryPreferences()));
   const key = randomBytes(32);
   const login = await LoginState.open({ store, keys: { getOrCreateKey: async () => key } });
+  const cipher = new PayloadCipher(settings.cipher);
+  services.put(new ApiService({ baseUrl: 'http://127.0.0.1:9/', cipher, store, login, toast: root.toast, loading: root.loading }));
+  services.put(new AgreementCatalogue(settings.agreements));
+  services.put(
+    new MediaSaver({
+      store,
+      permission: { status: unused, request: unused },
+      externalStorage: { appExternalDirectory: unused },
+      gallery: { saveImage: unused },
+      downloadCache: { getSingleFile: unused },
+      assets: { load: unused, open: unused },
+      ui: root.ui,
+    }),
+  );
   const driver = new Driver(host, { navigator: root.navigator });
-  const start = () => root.start({ services, login, assetServer: { started, port: 50041 } });
+  const start = () =>
+    root.start({ services, login, assetServer: { started, port: 50041 }, settings, clipboard: host.clipboard, appSettings: host.appSettings });
   return { host, root, driver, login, start };
 }
 
@@ -106,5 +136,34 @@ describe('AppRoot', () => {
     await driver.settle();
 
     expect(driver.routeStack).toEqual(stack);
+  });
+});
+
+class StubbornScreen extends Screen {
+  build(): ViewNode {
+    return { kind: 'text', text: 'stubborn' };
+  }
+  override async dispose(): Promise<void> {
+    await super.dispose();
+    throw new Error('would not go');
+  }
+}
+
+describe('AppRoot and a cleared login', () => {
+  it('reports a screen that fails to go as one line, and still leaves "/login" alone, without throwing', async () => {
+    const { root, driver, login, start } = await startApp(true);
+    start();
+    await driver.settle();
+    void root.navigator.push(new StubbornScreen());
+    await driver.settle();
+    const lines: string[] = [];
+    const stop = onLog((entry) => lines.push(entry.text));
+
+    expect(() => login.clearLogin()).not.toThrow();
+    await driver.settle();
+    stop();
+
+    expect(driver.routeStack).toEqual([{ kind: 'route', screen: 'LoginPlaceholderPage', route: '/login' }]);
+    expect(lines).toEqual(['Unhandled asynchronous error: would not go']);
   });
 });

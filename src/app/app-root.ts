@@ -1,10 +1,17 @@
 import type { ServiceRegistry } from '../base/service-registry.js';
+import type { Settings } from '../base/settings.js';
+import { AgreementCatalogue } from '../consent/agreement-catalogue.js';
+import { ApiService } from '../net/api-service.js';
+import type { AppSettingsPage } from '../platform/app-settings.js';
+import type { Clipboard } from '../platform/clipboard.js';
 import type { AppPresentation, Frame, UiHost } from '../platform/ui/host.js';
 import type { RouteName, Ui } from '../platform/ui/router.js';
 import type { Screen } from '../platform/ui/screen.js';
 import { LoginPlaceholderPage } from '../login/login-placeholder-page.js';
 import { KeyValueStore } from '../store/key-value-store.js';
 import type { LoginState } from '../store/login-state.js';
+import { ActionBridge } from '../web/action-bridge.js';
+import { MediaSaver } from '../web/media-saver.js';
 import { SharedStorageBridge } from '../web/shared-storage-bridge.js';
 import { WebContainerPage } from '../web/web-container-page.js';
 import type { AssetServerStatus } from '../web/web-container-view.js';
@@ -13,6 +20,7 @@ import { LaunchPage } from './launch-page.js';
 import { LoadingOverlayHost } from '../ui/loading-overlay.js';
 import { type RouteFactory, Navigator } from '../ui/navigator.js';
 import { ToastHost } from '../ui/toast.js';
+import { reportUnhandledError } from './unhandled-error.js';
 
 /**
  * What the app tells its host about itself. The layers run, outermost first: toast, screen
@@ -33,10 +41,14 @@ export const routeOrder: readonly RouteName[] = ['/login', '/home', '/login/phon
  * tested with plain fakes, and finding things in the registry happens in one place.
  */
 export interface AppContext {
-  /** `KeyValueStore` and `ApiService`, found by type. */
+  /** `KeyValueStore`, `ApiService`, `AgreementCatalogue` and `MediaSaver`, found by type. */
   readonly services: ServiceRegistry;
   readonly login: LoginState;
   readonly assetServer: AssetServerStatus;
+  readonly settings: Settings;
+  /** The host's, where it has them. */
+  readonly clipboard: Clipboard | undefined;
+  readonly appSettings: AppSettingsPage | undefined;
 }
 
 /** Builds a route's screen; the screen gets the app's `Ui`. */
@@ -45,12 +57,27 @@ export type ScreenFactory = (ui: Ui, context: AppContext) => Screen;
 /** The screens behind the named routes of this build. */
 const screens: Partial<Record<RouteName, ScreenFactory>> = {
   '/login': (ui) => new LoginPlaceholderPage(ui),
-  '/home': (ui, context) =>
-    new WebContainerPage(ui, {
+  '/home': (ui, context) => {
+    const { services } = context;
+    const store = services.find(KeyValueStore);
+    const actions = new ActionBridge({
+      ui,
+      store,
+      login: context.login,
+      api: services.find(ApiService),
+      catalogue: services.find(AgreementCatalogue),
+      media: services.find(MediaSaver),
+      clipboard: context.clipboard,
+      appSettings: context.appSettings,
+      customerServiceEmail: context.settings.customerServiceEmail,
+    });
+    return new WebContainerPage(ui, {
       assetServer: context.assetServer,
-      bridge: new SharedStorageBridge(context.services.find(KeyValueStore)),
-      onCreated: () => undefined,
-    }),
+      bridge: new SharedStorageBridge(store),
+      // After the storage handlers, which the container registers first.
+      onCreated: (controller) => actions.register(controller),
+    });
+  },
 };
 
 /**
@@ -101,7 +128,8 @@ export class AppRoot {
       const factory = screens[route];
       if (factory) this.routes.set(route, () => factory(this.ui, context));
     }
-    context.login.onCleared(() => void this.navigator.replaceAll('/login'));
+    // A screen that fails to go is reported; clearing the login never throws.
+    context.login.onCleared(() => this.navigator.replaceAll('/login').catch(reportUnhandledError));
     this.host.attach(this.navigator, appPresentation);
     this.navigator.showInitial(new LaunchPage(this.ui));
   }

@@ -1,14 +1,18 @@
 import { errorText } from '../base/errors.js';
 import { ServiceRegistry } from '../base/service-registry.js';
 import type { Settings } from '../base/settings.js';
+import { AgreementCatalogue } from '../consent/agreement-catalogue.js';
 import type { Device } from '../platform/device.js';
+import type { PermissionPrompt } from '../platform/permissions.js';
 import type { UiHost } from '../platform/ui/host.js';
+import type { AppRouter } from '../platform/ui/router.js';
 import { ApiService } from '../net/api-service.js';
 import { PayloadCipher } from '../net/payload-cipher.js';
 import { LocalAssetServer } from '../server/local-asset-server.js';
 import { KeyValueStore } from '../store/key-value-store.js';
 import { LoginState } from '../store/login-state.js';
 import { openRecordCollections } from '../store/record-store.js';
+import { MediaSaver } from '../web/media-saver.js';
 import { AppRoot } from './app-root.js';
 import { lockPortrait, scheduleBarStyle } from './startup-chrome.js';
 import { reportUnhandledError } from './unhandled-error.js';
@@ -22,7 +26,14 @@ export interface ComposeAppOptions {
   backendUrl: string;
   /** The text the asset server's port probe starts from; tests keep away from the default 50039. */
   assetPortSeed?: string;
+  /**
+   * The system's permission prompt, drawn through the app's router (the phone's dialog, or a
+   * scripted one in tests). Without it every prompt is refused.
+   */
+  permissionPrompt?: (router: AppRouter) => PermissionPrompt;
 }
+
+const refuseEveryPrompt: PermissionPrompt = async () => 'deny';
 
 export type RecordCollections = Awaited<ReturnType<typeof openRecordCollections>>;
 
@@ -86,8 +97,24 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
   lockPortrait(host.systemChrome);
   const barStyling = scheduleBarStyle(host.systemChrome);
 
+  // What the web page's actions use: the agreement pages and the phone's gallery and download folder.
+  services.put(new AgreementCatalogue(settings.agreements));
+  const prompt = options.permissionPrompt?.(root.navigator) ?? refuseEveryPrompt;
+  services.put(
+    new MediaSaver({
+      store,
+      permission: device.storagePermission(prompt),
+      externalStorage: device.externalStorage,
+      gallery: device.gallery,
+      downloadCache: device.downloadCache,
+      assets: device.assets,
+      ui: root.ui,
+      fallbackDownloadDirectory: device.downloadDir,
+    }),
+  );
+
   // The app root shows the launch page.
-  root.start({ services, login, assetServer });
+  root.start({ services, login, assetServer, settings, clipboard: host.clipboard, appSettings: host.appSettings });
 
   return {
     ok: true,

@@ -5,6 +5,7 @@ import { defaultSettingsPath, loadSettings } from '../base/settings.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { defaultDeviceRoot } from '../hosts/device/device-directory.js';
 import { openDeviceDirectory } from '../hosts/device/open-device.js';
+import { phonePermissionPrompt } from '../hosts/phone/permission-prompt.js';
 import { launchPhoneHost, type PhoneHost } from '../hosts/phone/phone-host.js';
 import { parseCommandLine, usage } from './command-line.js';
 import { composeApp, type ComposedApp } from './compose-app.js';
@@ -82,7 +83,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     ConsoleLog(`Development backend on ${backendUrl}`);
   }
 
-  const composed = await composeApp({ host: running.host, device, settings, backendUrl });
+  const composed = await composeApp({ host: running.host, device, settings, backendUrl, permissionPrompt: phonePermissionPrompt });
   if (!composed.ok) return void (await fail(composed.error));
   running.app = composed.app;
   ConsoleLog(running.host.describe());

@@ -113,6 +113,13 @@ describe('requests', () => {
     expect(envelope).toMatchObject({ code: 1000, data: { configVo: { title: 'Morvane' }, tailVos: expect.any(Array) } });
   });
 
+  it('serves the sample picture for saving network images', async () => {
+    const response = await fetch(new URL('/images/sample.png', backend.url));
+    expect(response.headers.get('content-type')).toBe('image/png');
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  });
+
   it('serves pages through the hook and nothing else', async () => {
     expect(await (await fetch(new URL('/agreements/test.html', backend.url))).text()).toBe('<h1>agreement</h1>');
     expect((await fetch(new URL('/elsewhere', backend.url))).status).toBe(404);

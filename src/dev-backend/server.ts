@@ -9,6 +9,7 @@ import { startAgreementPages } from './agreement-pages.js';
 import { parseMultipartForm } from './multipart.js';
 import { PeerCipher } from './peer-cipher.js';
 import { sampleConfig } from './sample-config.js';
+import { sampleImage, sampleImagePath } from './sample-image.js';
 
 /**
  * The development backend: a real HTTP server on the loopback address that speaks the app's wire
@@ -249,7 +250,10 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     let handling: Promise<void> | undefined;
     if (request.method === 'POST' && path === controlPath) handling = handleControl(request, response);
     else if (request.method === 'POST' && isRoute(path)) handling = handleApi(path, request, response);
-    else if (!options.pages?.(request, response)) answerText(response, 404, 'text/plain', 'Not Found');
+    else if (request.method === 'GET' && path === sampleImagePath) {
+      response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': sampleImage.length, 'Cache-Control': 'max-age=60' });
+      response.end(sampleImage);
+    }    else if (!options.pages?.(request, response)) answerText(response, 404, 'text/plain', 'Not Found');
     handling?.catch(() => response.destroy());
   });
 

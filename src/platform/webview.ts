@@ -6,6 +6,8 @@ import type { JsonValue } from '../base/json.js';
 export type JavaScriptHandler = (args: JsonValue[]) => JsonValue | undefined | Promise<JsonValue | undefined>;
 
 export interface WebViewController {
+  /** The address of the document the web view shows now (the failed address while an error page shows). */
+  readonly url: string;
   /** A second handler under the same name replaces the first. */
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
   /** Evaluates the source in the page's main frame; resolves with its JSON result, rejects when it throws. */

@@ -104,6 +104,7 @@ describe('MediaSaver', () => {
       ['a network image', () => `${server.origin}/fresh.png`],
       ['a data URL', () => `data:image/png;base64,${png64}`],
       ['a data URL without "data:"', () => `image/png;base64,${png64}`],
+      ['a data URL with more after a second comma', () => `data:image/png;base64,${png64},#fragment`],
       ['an asset', () => 'assets/image/dot.png'],
     ])('stores %s in the gallery as "saved_img_" + milliseconds', async (_kind, source) => {
       const data = source();

@@ -33,7 +33,10 @@ describe('the sample bundle settings panel', () => {
     await server.close();
   });
 
-  async function open(store: KeyValueStore | undefined): Promise<{ view: CdpWebView; frame: () => Frame; loaded: (count: number) => Promise<void> }> {
+  async function open(
+    store: KeyValueStore | undefined,
+    removeDelayMs = 0,
+  ): Promise<{ view: CdpWebView; frame: () => Frame; loaded: (count: number) => Promise<void> }> {
     let loads = 0;
     const bridge = store && new SharedStorageBridge(store);
     const view = await testbed.open({
@@ -41,9 +44,17 @@ describe('the sample bundle settings panel', () => {
       settings: webContainerSettings,
       ...(bridge ? { bridgeOrigin: origin } : {}),
       events: {
-        onCreated: (controller) => bridge?.registerStorageHandlers(controller),
+        onCreated: (controller) => {
+          if (!bridge) return;
+          bridge.registerStorageHandlers(controller);
+          // A slow store: the panel must wait for the removal, not guess.
+          controller.addJavaScriptHandler('removeSharedStorage', async (args) => {
+            await new Promise((resolve) => setTimeout(resolve, removeDelayMs));
+            return bridge.removeSharedStorage(args);
+          });
+        },
         onLoadStop: async (controller) => {
-          await bridge?.syncSharedStorageToPage(controller);
+          await bridge?.syncSharedStorageToPage(controller, origin);
           loads++;
         },
       },
@@ -80,6 +91,17 @@ describe('the sample bundle settings panel', () => {
       'settings.nickname → "小明 \\"Q\\""',
       'settings.fontSize → null（应用里没有）',
     ]);
+    await testbed.remove(view);
+  });
+
+  it('says the settings are back to their defaults only once the app has removed its copies', async () => {
+    const store = await storeOn(new MemoryPreferences([['shared_web_storage_settings.theme', 'dark']]));
+    const { view, frame } = await open(store, 300);
+    await expect.poll(() => frame().locator('#settings\\.theme').inputValue()).toBe('dark');
+    await frame().click('#settings-reset');
+    await frame().getByText('已恢复默认设置').waitFor();
+    expect(store.getKeys().has('shared_web_storage_settings.theme')).toBe(false);
+    await expect.poll(() => frame().locator('#settings-native li').first().textContent()).toBe('settings.theme → null（应用里没有）');
     await testbed.remove(view);
   });
 

@@ -10,7 +10,10 @@ import type { KeyValueStore } from '../store/key-value-store.js';
 import { SharedStorageBridge, SharedStorageLog } from './shared-storage-bridge.js';
 import { webContainerSettings } from './web-container-view.js';
 
-const page = '<!doctype html><meta charset="utf-8"><title>storage</title><p>storage test page</p>';
+/** The app's page links to a page of another localhost port, as a bundle may. */
+const page = (away: string) =>
+  `<!doctype html><meta charset="utf-8"><title>storage</title><p>storage test page</p><a id="away" href="${away}/index.html">away</a>`;
+const foreignPage = '<!doctype html><meta charset="utf-8"><title>elsewhere</title><p>another site on this machine</p>';
 
 /** Texts that a careless literal would break, change or cut short. */
 const tricky: Record<string, string> = {
@@ -30,6 +33,7 @@ const codeUnits = (text: string) => Array.from({ length: text.length }, (_, i) =
 
 describe('SharedStorageBridge in a real WebView', () => {
   let server: PageServer;
+  let foreign: PageServer;
   let origin: string;
   let testbed: WebViewTestbed;
   let preferences: MemoryPreferences;
@@ -44,7 +48,8 @@ describe('SharedStorageBridge in a real WebView', () => {
 
   beforeAll(async () => {
     configureLogs({ writeConsole: () => undefined });
-    server = await servePages(async () => ({ type: 'text/html', body: page }));
+    foreign = await servePages(async () => ({ type: 'text/html', body: foreignPage }));
+    server = await servePages(async () => ({ type: 'text/html', body: page(foreign.origin) }));
     origin = server.origin;
     testbed = await launchWebViewTestbed();
   });
@@ -52,6 +57,7 @@ describe('SharedStorageBridge in a real WebView', () => {
   afterAll(async () => {
     await testbed.close();
     await server.close();
+    await foreign.close();
   });
 
   beforeEach(() => {
@@ -80,7 +86,7 @@ describe('SharedStorageBridge in a real WebView', () => {
           void bridge.installStorageOverride(controller).catch(() => undefined);
         },
         onLoadStop: async (controller) => {
-          await bridge.syncSharedStorageToPage(controller);
+          await bridge.syncSharedStorageToPage(controller, origin);
           loads++;
           for (const wake of loadWaiters.splice(0)) wake();
         },
@@ -218,6 +224,9 @@ describe('SharedStorageBridge in a real WebView', () => {
 
     expect(await inPage(view, `const pending = localStorage.getItem('theme'); return [pending instanceof Promise, await pending];`)).toEqual([true, 'dark']);
     expect(await inPage(view, `return await localStorage.getItem('page-only');`)).toBeNull();
+    // What the app does not hold, the page's own storage still answers.
+    await inPage(view, `Storage.prototype.setItem.call(localStorage, 'page-only', 'kept here'); return null;`);
+    expect(await inPage(view, `return await localStorage.getItem('page-only');`)).toBe('kept here');
 
     await inPage(view, `localStorage.removeItem('theme'); return null;`);
     await until(() => !store.getKeys().has('shared_web_storage_theme'));
@@ -232,17 +241,62 @@ describe('SharedStorageBridge in a real WebView', () => {
     await testbed.remove(view);
   });
 
+  it('writes every other item when one is past what the page can hold, logging that one, and ends with the banner', async () => {
+    const huge = 'x'.repeat(10 * 1024 * 1024);
+    const view = await openWebView([
+      ['shared_web_storage_a', '1'],
+      ['shared_web_storage_huge', huge],
+      ['shared_web_storage_z', '26'],
+    ]);
+    await expectPageToHold(view, { a: '1', z: '26' });
+    expect(await inPage(view, `return Storage.prototype.getItem.call(localStorage, 'huge');`)).toBeNull();
+    const failed = debugLines.filter((line) => line.startsWith('同步共享数据到 WebView 失败: huge, '));
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toContain('QuotaExceededError');
+    expect(debugLines.at(-1)).toBe(SharedStorageLog.syncEnd);
+    await testbed.remove(view);
+  });
+
+  it('refuses to share a value the page could never hold, and stores nothing', async () => {
+    const view = await openWebView();
+    const outcome = await inPage(
+      view,
+      `try { await MorvaneBridge.call('setSharedStorage', 'huge', 'x'.repeat(10 * 1024 * 1024)); return 'resolved'; }
+       catch (error) { return String(error.message); }`,
+    );
+    expect(outcome).toContain("the page's storage holds at most 5000000, so it was not stored");
+    expect(store.getKeys().has('shared_web_storage_huge')).toBe(false);
+    await testbed.remove(view);
+  });
+
+  it('writes nothing into, and saves nothing from, a page of another origin the bundle linked to', async () => {
+    const view = await openWebView([
+      ['shared_web_storage_secret', 's3cret'],
+      ['localStorage', '{"before":"1"}'],
+    ]);
+    await expectPageToHold(view, { secret: 's3cret' });
+    await pageFrame(testbed, view).click('#away');
+    await loaded(2);
+
+    expect(view.url).toBe(`${foreign.origin}/index.html`);
+    expect(debugLines).toContain(`同步共享数据到 WebView 跳过: ${foreign.origin}/index.html 不是本地页面`);
+    expect(await inPage(view, 'return localStorage.length;')).toBe(0);
+    expect(await bridge.saveLocalStorage(view, origin)).toBe('{}');
+    expect(store.getString('localStorage')).toBe('{"before":"1"}');
+    await testbed.remove(view);
+  });
+
   it("saves the page's whole localStorage, and answers \"{}\" once the page is gone", async () => {
     const view = await openWebView([['localStorage', '{"before":"1"}']]);
     await inPage(view, `Storage.prototype.setItem.call(localStorage, 'nickname', '小明'); return null;`);
-    const saved = await bridge.saveLocalStorage(view);
+    const saved = await bridge.saveLocalStorage(view, origin);
     expect(JSON.parse(saved)).toMatchObject({ nickname: '小明' });
     expect(store.getString('localStorage')).toBe(saved);
     expect(consoleLines).toContain(`saveLocalStorage: ${saved}`);
 
     await testbed.remove(view);
     await store.setString('localStorage', '{"before":"1"}');
-    expect(await bridge.saveLocalStorage(view)).toBe('{}');
+    expect(await bridge.saveLocalStorage(view, origin)).toBe('{}');
     expect(store.getString('localStorage')).toBe('{"before":"1"}');
     expect(consoleLines.at(-1)?.startsWith('保存localStorage异常：')).toBe(true);
   });

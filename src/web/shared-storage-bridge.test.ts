@@ -9,15 +9,20 @@ import type { KeyValueStore } from '../store/key-value-store.js';
 import { sharedWebStoragePrefix } from '../store/store-keys.js';
 import {
   javaScriptStringLiteral,
+  maxSharedItemCodeUnits,
   saveLocalStorageScript,
   SharedStorageBridge,
   SharedStorageLog,
   storageOverrideScript,
+  syncBatchCodeUnits,
 } from './shared-storage-bridge.js';
 import { SharedStorageHandler } from './bridge-calls.js';
 
+const pageOrigin = 'http://localhost:50041';
+
 /** A controller that records what the bridge registers and evaluates; `evaluate` answers. */
 class RecordingController implements WebViewController {
+  url = `${pageOrigin}/index.html`;
   readonly handlers = new Map<string, JavaScriptHandler>();
   readonly evaluated: string[] = [];
   evaluate: (source: string) => Promise<JsonValue | undefined> = async () => null;
@@ -153,63 +158,145 @@ describe('SharedStorageBridge', () => {
   });
 
   it.each([
-    ['setSharedStorage', () => controller.call(SharedStorageHandler.set, 'theme', 'light')],
-    ['removeSharedStorage', () => controller.call(SharedStorageHandler.remove, 'theme')],
-    ['clearSharedStorage', () => controller.call(SharedStorageHandler.clear)],
-  ])('%s fails when the durable write fails, after the memory copy changed', async (name, act) => {
+    ['setSharedStorage', () => controller.call(SharedStorageHandler.set, 'theme', 'light'), []],
+    ['removeSharedStorage', () => controller.call(SharedStorageHandler.remove, 'theme'), ['删除共享数据: theme']],
+    ['clearSharedStorage', () => controller.call(SharedStorageHandler.clear), ['清空共享数据: shared_web_storage_theme']],
+  ])('%s fails when the durable write fails, after the memory copy changed, with its line only if it comes first', async (name, act, debug) => {
     await controller.call(SharedStorageHandler.set, 'theme', 'dark');
     preferences.failing = true;
+    logs.length = 0;
     await expect(act()).rejects.toThrow('could not be written');
     expect(preferences.entries.get('shared_web_storage_theme')).toBe('dark');
     expect(store.getString('shared_web_storage_theme')).toBe(name === 'setSharedStorage' ? 'light' : '');
+    expect(lines('DebugLog')).toEqual(debug);
+  });
+
+  it.each([
+    ['the name with the value at the bound is stored', 'n', 'x'.repeat(4_999_999), 'success'],
+    ['a value past the bound is refused', 'n', 'x'.repeat(5_000_000), undefined],
+    ['a long name counts too', 'n'.repeat(3_000_000), 'x'.repeat(2_000_001), undefined],
+  ])("the page's storage bound: %s", async (_case, name, value, answer) => {
+    const call = controller.call(SharedStorageHandler.set, name, value);
+    if (answer) {
+      expect(await call).toBe(answer);
+      expect(store.getString(sharedWebStoragePrefix + name)).toHaveLength(value.length);
+      return;
+    }
+    await expect(call).rejects.toThrow(`UTF-16 code units with its name; the page's storage holds at most ${maxSharedItemCodeUnits}, so it was not stored`);
+    expect(store.getKeys().has(sharedWebStoragePrefix + name)).toBe(false);
+    expect(preferences.entries.has(sharedWebStoragePrefix + name)).toBe(false);
+    expect(logs).toEqual([]);
   });
 
   describe('syncSharedStorageToPage', () => {
+    /** The page as the sync scripts see it: its origin and a localStorage that refuses the names in `refuse`. */
+    function page(origin = pageOrigin, refuse: string[] = []) {
+      const items = new Map<string, string>();
+      const localStorage = {
+        setItem(name: string, value: string) {
+          if (refuse.includes(name)) throw new Error(`QuotaExceededError: Setting the value of '${name}' exceeded the quota.`);
+          items.set(name, value);
+        },
+      };
+      const context = { location: { origin }, window: { localStorage } };
+      controller.evaluate = async (source) => runInNewContext(source, context) as JsonValue;
+      return items;
+    }
+    const sync = () => new SharedStorageBridge(store).syncSharedStorageToPage(controller, pageOrigin);
+
     it('logs only the banners when nothing is shared', async () => {
-      await new SharedStorageBridge(store).syncSharedStorageToPage(controller);
+      await sync();
       expect(controller.evaluated).toEqual([]);
       expect(lines('DebugLog')).toEqual([SharedStorageLog.syncStart, SharedStorageLog.syncEnd]);
     });
 
-    it('writes each item with one evaluation, waited in turn, under its own name', async () => {
+    it('writes the items with window.localStorage.setItem in key order under their own names, each line logged before its write', async () => {
       await store.setString('shared_web_storage_theme', 'dark');
       await store.setString('shared_web_storage_shared_web_storage_x', 'v');
-      const order: string[] = [];
-      controller.evaluate = async (source) => {
-        order.push(`start ${source}`);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        order.push('end');
-        return null;
-      };
-      await new SharedStorageBridge(store).syncSharedStorageToPage(controller);
-      expect(controller.evaluated).toEqual([
-        'window.localStorage.setItem("theme", "dark");',
-        'window.localStorage.setItem("shared_web_storage_x", "v");',
+      const items = page();
+      const loggedAtWrite: string[][] = [];
+      const write = controller.evaluate;
+      controller.evaluate = (source) => (loggedAtWrite.push(lines('DebugLog')), write(source));
+      await sync();
+
+      expect(controller.evaluated).toHaveLength(1);
+      const source = controller.evaluated[0] ?? '';
+      expect(source.indexOf('window.localStorage.setItem("theme", "dark");')).toBeLessThan(
+        source.indexOf('window.localStorage.setItem("shared_web_storage_x", "v");'),
+      );
+      expect([...items]).toEqual([
+        ['theme', 'dark'],
+        ['shared_web_storage_x', 'v'],
       ]);
-      expect(order).toEqual([`start ${controller.evaluated[0]}`, 'end', `start ${controller.evaluated[1]}`, 'end']);
+      const itemLines = ['同步共享数据到 WebView: theme, dark', '同步共享数据到 WebView: shared_web_storage_x, v'];
+      expect(loggedAtWrite).toEqual([[SharedStorageLog.syncStart, ...itemLines]]);
+      expect(lines('DebugLog')).toEqual([SharedStorageLog.syncStart, ...itemLines, SharedStorageLog.syncEnd]);
+    });
+
+    it('sends many items in few evaluations of at most the batch size, and one bigger item alone', async () => {
+      for (let i = 0; i < 1000; i++) await store.setString(`shared_web_storage_item${String(i).padStart(4, '0')}`, 'v'.repeat(1000));
+      await store.setString('shared_web_storage_item0500', 'b'.repeat(syncBatchCodeUnits));
+      const items = page();
+      await sync();
+
+      expect([...items.keys()]).toEqual(Array.from({ length: 1000 }, (_, i) => `item${String(i).padStart(4, '0')}`));
+      expect(items.get('item0500')).toHaveLength(syncBatchCodeUnits);
+      const statements = controller.evaluated.map((source) => source.match(/window\.localStorage\.setItem\(/g)?.length ?? 0);
+      expect(statements.reduce((sum, count) => sum + count, 0)).toBe(1000);
+      expect(statements).toContain(1);
+      expect(controller.evaluated.length).toBeLessThanOrEqual(8);
+      const small = controller.evaluated.filter((source) => !source.includes('b'.repeat(1000)));
+      for (const source of small) expect(source.length).toBeLessThan(syncBatchCodeUnits * 1.1);
+    });
+
+    it('logs an item the page refuses and writes the others, with the end banner', async () => {
+      for (const name of ['a', 'big', 'c']) await store.setString(`shared_web_storage_${name}`, name);
+      const items = page(pageOrigin, ['big']);
+      await sync();
+
+      expect([...items.keys()]).toEqual(['a', 'c']);
       expect(lines('DebugLog')).toEqual([
         SharedStorageLog.syncStart,
-        '同步共享数据到 WebView: theme, dark',
-        '同步共享数据到 WebView: shared_web_storage_x, v',
+        '同步共享数据到 WebView: a, a',
+        '同步共享数据到 WebView: big, big',
+        '同步共享数据到 WebView: c, c',
+        "同步共享数据到 WebView 失败: big, Error: QuotaExceededError: Setting the value of 'big' exceeded the quota.",
         SharedStorageLog.syncEnd,
       ]);
     });
 
-    it('stops at a failing evaluation without the end banner', async () => {
+    it('ends at an evaluation that fails, with its line and without the end banner', async () => {
       await store.setString('shared_web_storage_a', '1');
-      await store.setString('shared_web_storage_b', '2');
       controller.evaluate = async () => Promise.reject(new Error('page gone'));
-      await expect(new SharedStorageBridge(store).syncSharedStorageToPage(controller)).rejects.toThrow('page gone');
-      expect(controller.evaluated).toHaveLength(1);
+      await expect(sync()).rejects.toThrow('page gone');
+      expect(lines('DebugLog')).toEqual([SharedStorageLog.syncStart, '同步共享数据到 WebView: a, 1', '同步共享数据到 WebView 中断: page gone']);
+    });
+
+    it('leaves a document of another origin alone, with one line', async () => {
+      await store.setString('shared_web_storage_a', '1');
+      controller.url = 'http://localhost:50999/index.html';
+      await sync();
+      expect(controller.evaluated).toEqual([]);
+      expect(lines('DebugLog')).toEqual(['同步共享数据到 WebView 跳过: http://localhost:50999/index.html 不是本地页面']);
+    });
+
+    it('writes nothing when the document has left the origin by the time the script runs', async () => {
+      await store.setString('shared_web_storage_a', '1');
+      const items = page('http://127.0.0.1:50300');
+      await sync();
+      expect(items.size).toBe(0);
+      expect(lines('DebugLog').at(-1)).toBe(SharedStorageLog.syncSkipped(controller.url));
       expect(lines('DebugLog')).not.toContain(SharedStorageLog.syncEnd);
     });
   });
 
   describe('saveLocalStorage', () => {
+    const save = () => new SharedStorageBridge(store).saveLocalStorage(controller, pageOrigin);
+
     it('stores the page JSON under "localStorage"', async () => {
       controller.evaluate = async () => '{"theme":"dark"}';
-      expect(await new SharedStorageBridge(store).saveLocalStorage(controller)).toBe('{"theme":"dark"}');
-      expect(controller.evaluated).toEqual([saveLocalStorageScript]);
+      expect(await save()).toBe('{"theme":"dark"}');
+      expect(controller.evaluated).toEqual([saveLocalStorageScript(pageOrigin)]);
       expect(store.getString('localStorage')).toBe('{"theme":"dark"}');
       expect(lines('ConsoleLog')).toEqual(['saveLocalStorage: {"theme":"dark"}']);
     });
@@ -218,11 +305,29 @@ describe('SharedStorageBridge', () => {
       ['the evaluation fails', () => Promise.reject(new Error('context destroyed')), '保存localStorage异常：context destroyed'],
       ['the answer is not text', async () => ({ theme: 'dark' }), '保存localStorage异常：localStorage gave an object instead of text'],
       ['there is no answer', async () => undefined, '保存localStorage异常：localStorage gave undefined instead of text'],
+      [
+        'the document left the origin before the script ran',
+        async () => null,
+        '保存localStorage异常：the document is no longer a page of http://localhost:50041',
+      ],
     ])('answers "{}" and keeps the stored copy when %s', async (_case, evaluate, line) => {
       controller.evaluate = evaluate;
-      expect(await new SharedStorageBridge(store).saveLocalStorage(controller)).toBe('{}');
+      expect(await save()).toBe('{}');
       expect(store.getString('localStorage')).toBe('{"before":"1"}');
       expect(lines('ConsoleLog')).toEqual([line]);
+    });
+
+    it('keeps the stored copy for a document of another origin, without asking it', async () => {
+      controller.url = 'http://localhost:50999/index.html';
+      expect(await save()).toBe('{}');
+      expect(controller.evaluated).toEqual([]);
+      expect(store.getString('localStorage')).toBe('{"before":"1"}');
+      expect(lines('ConsoleLog')).toEqual(['保存localStorage异常：http://localhost:50999/index.html is not a page of http://localhost:50041']);
+    });
+
+    it('checks the origin inside the page', () => {
+      expect(runInNewContext(saveLocalStorageScript(pageOrigin), { location: { origin: pageOrigin }, localStorage: { a: '1' } })).toBe('{"a":"1"}');
+      expect(runInNewContext(saveLocalStorageScript(pageOrigin), { location: { origin: 'http://localhost:1' }, localStorage: {} })).toBeNull();
     });
   });
 

@@ -17,11 +17,38 @@ export const SharedStorageLog = {
   syncStart: '============================同步共享数据到 WebView Start============================',
   syncItem: (name: string, value: string) => `同步共享数据到 WebView: ${oneLine(name)}, ${oneLine(value)}`,
   syncEnd: '============================同步共享数据到 WebView End============================',
+  syncItemFailed: (name: string, message: string) => `同步共享数据到 WebView 失败: ${oneLine(name)}, ${oneLine(message)}`,
+  syncSkipped: (url: string) => `同步共享数据到 WebView 跳过: ${oneLine(url)} 不是本地页面`,
+  syncBroken: (message: string) => `同步共享数据到 WebView 中断: ${oneLine(message)}`,
   saved: (text: string) => `saveLocalStorage: ${oneLine(text)}`,
   saveFailed: (message: string) => `保存localStorage异常：${oneLine(message)}`,
 } as const;
 
-export const saveLocalStorageScript = 'JSON.stringify(localStorage);';
+/**
+ * The page's whole localStorage as JSON text, or null when the document is no longer of the app's
+ * own origin: the check runs in the page itself, so a navigation just before cannot slip through.
+ */
+export function saveLocalStorageScript(pageOrigin: string): string {
+  return `(location.origin === ${javaScriptStringLiteral(pageOrigin)} ? JSON.stringify(localStorage) : null);`;
+}
+
+/**
+ * Chromium keeps at most 10 MiB of keys and values per origin in localStorage, counted as UTF-16:
+ * 5,000,000 code units leave room for nothing else, and an item past it can never be written back.
+ */
+export const maxSharedItemCodeUnits = 5_000_000;
+
+/** The load-time sync sends its setItem calls in evaluations of at most this many code units of script (one bigger item goes alone). */
+export const syncBatchCodeUnits = 256 * 1024;
+
+/** The document shows a page of `pageOrigin` ("http://localhost:<port>"). */
+export function isPageOf(url: string, pageOrigin: string): boolean {
+  try {
+    return new URL(url).origin === pageOrigin;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Routes the page's localStorage methods through the storage handlers. Whether assigning to the
@@ -91,24 +118,76 @@ export class SharedStorageBridge implements StorageBridge {
     await controller.evaluateJavascript(storageOverrideScript);
   }
 
-  async syncSharedStorageToPage(controller: WebViewController): Promise<void> {
+  /**
+   * Writes every shared item into the page with `window.localStorage.setItem`, in key order, in as
+   * few evaluations as the batch size allows. Each item's line is logged before its batch goes; an
+   * item the page refuses is logged and skipped, and the rest still arrive. Only a document of the
+   * app's own origin is written to.
+   */
+  async syncSharedStorageToPage(controller: WebViewController, pageOrigin: string): Promise<void> {
+    if (!isPageOf(controller.url, pageOrigin)) {
+      DebugLog(SharedStorageLog.syncSkipped(controller.url));
+      return;
+    }
     const keys = [...this.store.getKeys()].filter((key) => key.startsWith(sharedWebStoragePrefix));
     DebugLog(SharedStorageLog.syncStart);
+    let batch: SyncItem[] = [];
+    let batchLength = 0;
     for (const key of keys) {
       const name = key.slice(sharedWebStoragePrefix.length);
       const value = this.store.getString(key);
+      const statement = `window.localStorage.setItem(${javaScriptStringLiteral(name)}, ${javaScriptStringLiteral(value)});`;
+      if (batch.length > 0 && batchLength + statement.length > syncBatchCodeUnits) {
+        if (!(await this.writeBatch(controller, pageOrigin, batch))) return;
+        batch = [];
+        batchLength = 0;
+      }
       DebugLog(SharedStorageLog.syncItem(name, value));
-      // One item per evaluation, each waited for: a failure stops the sync at that item.
-      await controller.evaluateJavascript(
-        `window.localStorage.setItem(${javaScriptStringLiteral(name)}, ${javaScriptStringLiteral(value)});`,
-      );
+      batch.push({ name, statement });
+      batchLength += statement.length;
     }
+    if (batch.length > 0 && !(await this.writeBatch(controller, pageOrigin, batch))) return;
     DebugLog(SharedStorageLog.syncEnd);
   }
 
-  async saveLocalStorage(controller: WebViewController): Promise<string> {
+  /**
+   * One evaluation for the batch, each setItem in its own try, answering which failed. False when
+   * the document turned out not to be the app's page; rejects when the evaluation itself failed.
+   */
+  private async writeBatch(controller: WebViewController, pageOrigin: string, batch: SyncItem[]): Promise<boolean> {
+    const writes = batch.map((item, index) => `try { ${item.statement} } catch (error) { failed.push([${index}, String(error)]); }`);
+    const script = `(() => {
+  if (location.origin !== ${javaScriptStringLiteral(pageOrigin)}) return null;
+  const failed = [];
+${writes.join('\n')}
+  return failed;
+})();`;
+    let answer: JsonValue | undefined;
     try {
-      const text = await controller.evaluateJavascript(saveLocalStorageScript);
+      answer = await controller.evaluateJavascript(script);
+    } catch (error) {
+      DebugLog(SharedStorageLog.syncBroken(errorText(error)));
+      throw error;
+    }
+    if (answer === null) {
+      DebugLog(SharedStorageLog.syncSkipped(controller.url));
+      return false;
+    }
+    if (!Array.isArray(answer)) throw new Error(`the page answered ${describe(answer)} instead of the failed items`);
+    for (const failure of answer) {
+      const [index, message] = Array.isArray(failure) ? failure : [];
+      const item = typeof index === 'number' ? batch[index] : undefined;
+      if (item) DebugLog(SharedStorageLog.syncItemFailed(item.name, String(message)));
+    }
+    return true;
+  }
+
+  /** Saves the page's whole localStorage; for a document of any other origin the stored copy stays. */
+  async saveLocalStorage(controller: WebViewController, pageOrigin: string): Promise<string> {
+    try {
+      if (!isPageOf(controller.url, pageOrigin)) throw new Error(`${controller.url} is not a page of ${pageOrigin}`);
+      const text = await controller.evaluateJavascript(saveLocalStorageScript(pageOrigin));
+      if (text === null) throw new Error(`the document is no longer a page of ${pageOrigin}`);
       if (typeof text !== 'string') throw new Error(`localStorage gave ${describe(text)} instead of text`);
       ConsoleLog(SharedStorageLog.saved(text));
       // Not waited for; a failed write shows in the store, not here.
@@ -133,6 +212,12 @@ export class SharedStorageBridge implements StorageBridge {
     if (args.length < 2) return undefined;
     const name = text(args[0], 'item name');
     const value = text(args[1], 'value');
+    const length = name.length + value.length;
+    if (length > maxSharedItemCodeUnits) {
+      throw new RangeError(
+        `The shared item ${name} is ${length} UTF-16 code units with its name; the page's storage holds at most ${maxSharedItemCodeUnits}, so it was not stored`,
+      );
+    }
     durable(await this.store.setString(sharedWebStoragePrefix + name, value), name);
     DebugLog(SharedStorageLog.set(name, value));
     return 'success';
@@ -154,6 +239,11 @@ export class SharedStorageBridge implements StorageBridge {
     }
     return 'success';
   }
+}
+
+interface SyncItem {
+  name: string;
+  statement: string;
 }
 
 /** A page handing over something other than text is refused before anything is stored. */

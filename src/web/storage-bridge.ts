@@ -9,8 +9,11 @@ export interface StorageBridge {
   registerStorageHandlers(controller: WebViewController): void;
   /** Routes the page's localStorage methods through the handlers; started, not awaited. */
   installStorageOverride(controller: WebViewController): Promise<void>;
-  /** Writes every stored shared item back into the page's localStorage. */
-  syncSharedStorageToPage(controller: WebViewController): Promise<void>;
-  /** Saves the page's whole localStorage; resolves "{}" on failure. */
-  saveLocalStorage(controller: WebViewController): Promise<string>;
+  /**
+   * Writes every stored shared item back into the page's localStorage, when the document is of
+   * `pageOrigin` (the local asset server's, "http://localhost:<port>"); any other is left alone.
+   */
+  syncSharedStorageToPage(controller: WebViewController, pageOrigin: string): Promise<void>;
+  /** Saves the page's whole localStorage, only from a document of `pageOrigin`; resolves "{}" on failure. */
+  saveLocalStorage(controller: WebViewController, pageOrigin: string): Promise<string>;
 }

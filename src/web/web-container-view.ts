@@ -87,9 +87,12 @@ export interface WebContainerViewOptions {
 export class WebContainerView {
   private current: WebViewController | undefined;
   private readonly spec: WebViewSpec;
+  /** The local asset server's: the only origin the bridge, the sync and the save serve. */
+  private readonly origin: string;
 
   constructor(private readonly options: WebContainerViewOptions) {
     const origin = `http://localhost:${options.assetServer.port}`;
+    this.origin = origin;
     // One spec for the view's life: the host keys the WebView on it and must not reload it on redraws.
     this.spec = {
       initialUrl: `${origin}/${options.pagePath}`,
@@ -113,7 +116,7 @@ export class WebContainerView {
     const controller = this.current;
     if (!controller) return;
     try {
-      await this.options.bridge.saveLocalStorage(controller);
+      await this.options.bridge.saveLocalStorage(controller, this.origin);
     } catch (error) {
       ConsoleLog(webContainerTexts.saveFailed(errorText(error)));
     }
@@ -133,7 +136,7 @@ export class WebContainerView {
       onLoadStop: async (controller) => {
         DebugLog(webContainerTexts.loadFinished);
         try {
-          await bridge.syncSharedStorageToPage(controller);
+          await bridge.syncSharedStorageToPage(controller, this.origin);
         } catch {
           // A failed sync ends that sync only; the page stays usable.
         }

@@ -11,6 +11,7 @@ import { WebContainerPage } from './web-container-page.js';
 import { WebContainerView, webContainerSettings } from './web-container-view.js';
 
 const controller: WebViewController = {
+  url: 'http://localhost:50041/index.html',
   addJavaScriptHandler: () => undefined,
   evaluateJavascript: async (): Promise<JsonValue | undefined> => null,
 };
@@ -163,6 +164,31 @@ describe('web container', () => {
 
     const banner = 'DebugLog: ============================加载完成============================';
     expect(order).toEqual([banner, 'syncSharedStorageToPage', banner, 'syncSharedStorageToPage']);
+  });
+
+  it('handles a load only once its sync has finished, and syncs and saves for its own origin only', async () => {
+    let finish!: () => void;
+    const origins: string[] = [];
+    const bridge = recordingBridge(order, {
+      syncSharedStorageToPage: (_controller, origin) => {
+        origins.push(origin);
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+      saveLocalStorage: async (_controller, origin) => (origins.push(origin), '{}'),
+    });
+    const container = view(true, bridge);
+    const events = specOf(container).events;
+    events.onCreated?.(controller);
+    let handled = false;
+    const loading = Promise.resolve(events.onLoadStop?.(controller, controller.url)).then(() => (handled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(handled).toBe(false);
+
+    finish();
+    await loading;
+    expect(handled).toBe(true);
+    await container.dispose();
+    expect(origins).toEqual(['http://localhost:50041', 'http://localhost:50041']);
   });
 
   it.each([

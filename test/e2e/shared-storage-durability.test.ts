@@ -40,12 +40,15 @@ describe('shared items survive a kill -9 right after "success"', () => {
 
     const evaluated: string[] = [];
     const controller: WebViewController = {
+      url: 'http://localhost:50039/index.html',
       addJavaScriptHandler: () => undefined,
-      evaluateJavascript: async (source): Promise<JsonValue> => (evaluated.push(source), null),
+      // The page wrote every item: no failures to report.
+      evaluateJavascript: async (source): Promise<JsonValue> => (evaluated.push(source), []),
     };
-    await new SharedStorageBridge(store).syncSharedStorageToPage(controller);
+    await new SharedStorageBridge(store).syncSharedStorageToPage(controller, 'http://localhost:50039');
+    const script = evaluated.join('\n');
     for (let i = 0; i <= lastAnswered; i++) {
-      expect(evaluated).toContain(
+      expect(script).toContain(
         `window.localStorage.setItem(${javaScriptStringLiteral(`item${i}`)}, ${javaScriptStringLiteral(sharedItemValue(i))});`,
       );
     }

@@ -1,6 +1,7 @@
 import type { ScrollMetrics } from '../../platform/ui/controllers.js';
 import type { Frame, Layer } from '../../platform/ui/host.js';
 import type { StackEntry } from '../../platform/ui/router.js';
+import { toastPresentation } from '../../platform/ui/toast-presentation.js';
 import type { TextSpan, ViewNode, WebViewNode } from '../../platform/ui/view.js';
 import type { HeadlessHost } from './headless-host.js';
 
@@ -123,11 +124,16 @@ export class Driver {
 
   /**
    * Taps the found node: a span's own callback, a checkbox, a text field (focuses it) or the
-   * innermost tappable around it. Under a dialog or sheet the tap lands on its barrier instead.
+   * innermost tappable around it. As on the phone, what lies on top takes the tap: the app's
+   * settings page or the loading overlay swallow it, a toast lets it through only as the toast's
+   * presentation says, and under a dialog or sheet it lands on the barrier.
    */
   async tap(finder: Finder): Promise<void> {
     const found = this.find(finder);
     if (!found) throw new Error(`Driver: nothing shows ${describe(finder)}`);
+    const toast = this.frame.toast;
+    const toastTakesTaps = toast !== undefined && (toastPresentation.pointerEvents as string) !== 'none';
+    if (this.host.appSettings.showing || this.frame.loading || toastTakesTaps) return this.settle();
     const modal = this.visibleLayers().find((layer) => layer.kind !== 'route');
     if (modal && modal !== found.layer && this.frame.layers.indexOf(found.layer) < this.frame.layers.indexOf(modal)) {
       this.host.tapBarrier(modal.id);
@@ -177,6 +183,7 @@ export class Driver {
   async tapBarrier(): Promise<void> {
     const modal = this.visibleLayers().find((layer) => layer.kind !== 'route');
     if (!modal) throw new Error('Driver: no dialog or sheet is open');
+    if (this.host.appSettings.showing || this.frame.loading) return this.settle();
     this.host.tapBarrier(modal.id);
     return this.settle();
   }

@@ -1,9 +1,8 @@
-import { runUiHostContract } from '../../platform/ui/ui-host.contract.js';
+import { runSystemPagesContract, runUiHostContract, type UiHostHarness } from '../../platform/ui/ui-host.contract.js';
 import { Driver } from './driver.js';
 import { HeadlessHost } from './headless-host.js';
 
-runUiHostContract('HeadlessHost', async () => {
-  const host = new HeadlessHost();
+function harnessOf(host: HeadlessHost): UiHostHarness {
   const driver = new Driver(host);
   return {
     host,
@@ -19,5 +18,16 @@ runUiHostContract('HeadlessHost', async () => {
     exitCount: async () => host.exits,
     shownAs: async () => ({ title: host.presentation?.title ?? '', locale: host.presentation?.locale ?? '' }),
     close: async () => undefined,
+  };
+}
+
+runUiHostContract('HeadlessHost', async () => harnessOf(new HeadlessHost()));
+
+runSystemPagesContract('HeadlessHost', async () => {
+  const host = new HeadlessHost();
+  return {
+    ...harnessOf(host),
+    clipboardText: async () => host.clipboard.text,
+    appSettingsShown: async () => host.appSettings.showing,
   };
 });

@@ -1,3 +1,5 @@
+import type { AppSettingsPage } from '../../platform/app-settings.js';
+import type { Clipboard } from '../../platform/clipboard.js';
 import type { Orientation, SystemBarStyle, SystemChrome } from '../../platform/system-chrome.js';
 import type { AppPresentation, Frame, ScreenSize, UiEvents, UiHost } from '../../platform/ui/host.js';
 
@@ -20,6 +22,29 @@ export class RecordingSystemChrome implements SystemChrome {
   }
 }
 
+/** Keeps what was copied last; `refuse` makes the next copies fail. */
+export class HeadlessClipboard implements Clipboard {
+  text: string | undefined;
+  refuse: Error | undefined;
+
+  async setText(text: string): Promise<void> {
+    if (this.refuse) throw this.refuse;
+    this.text = text;
+  }
+}
+
+/** Records that the app's settings page was opened; it shows until the back action. */
+export class HeadlessAppSettings implements AppSettingsPage {
+  opened = 0;
+  showing = false;
+
+  async open(): Promise<boolean> {
+    this.opened++;
+    this.showing = true;
+    return true;
+  }
+}
+
 export interface HeadlessHostOptions {
   screen?: Partial<ScreenSize>;
   /** How many past frames to keep; scripted runs draw many. */
@@ -33,6 +58,8 @@ export const headlessScreen: ScreenSize = { width: 390, height: 844, topInset: 2
 export class HeadlessHost implements UiHost {
   readonly screen: ScreenSize;
   readonly systemChrome = new RecordingSystemChrome();
+  readonly clipboard = new HeadlessClipboard();
+  readonly appSettings = new HeadlessAppSettings();
   /** Oldest first, at most `history` of them. */
   readonly frames: Frame[] = [];
   frameCount = 0;
@@ -74,7 +101,12 @@ export class HeadlessHost implements UiHost {
     this.exits++;
   }
 
+  /** The settings page lies over the app: back closes it and the app hears nothing. */
   pressBack(): void {
+    if (this.appSettings.showing) {
+      this.appSettings.showing = false;
+      return;
+    }
     this.attached().back();
   }
 

@@ -1,3 +1,5 @@
+import type { AppSettingsPage } from '../app-settings.js';
+import type { Clipboard } from '../clipboard.js';
 import type { SystemChrome } from '../system-chrome.js';
 import type { ViewNode } from './view.js';
 
@@ -70,6 +72,10 @@ export interface AppPresentation {
 export interface UiHost {
   readonly screen: ScreenSize;
   readonly systemChrome: SystemChrome;
+  /** The phone's clipboard. A host without one cannot copy: the app then says nothing was copied. */
+  readonly clipboard?: Clipboard;
+  /** The app's page in the system settings, drawn by the host over the app. Without it nothing opens. */
+  readonly appSettings?: AppSettingsPage;
   /** Connects the app's event handling and takes its presentation; called once, before the first frame. */
   attach(events: UiEvents, presentation: AppPresentation): void;
   /** Draws the frame; the host may coalesce frames. */

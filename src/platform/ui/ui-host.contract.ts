@@ -208,10 +208,13 @@ export function runUiHostContract(name: string, makeHost: () => Promise<UiHostHa
       await expect.poll(() => harness.shows('Saved')).toBe(false);
     });
 
-    it('shows and hides the loading overlay', async () => {
-      const screen = route('r1', page({ kind: 'text', text: 'Home' }));
+    it('shows and hides the loading overlay, which keeps taps from the screen below', async () => {
+      let taps = 0;
+      const screen = route('r1', page(button('Under the overlay', () => taps++)));
       harness.host.render(frame([screen], { loading: true }));
       expect(await harness.loadingShown()).toBe(true);
+      await harness.tapText('Under the overlay');
+      expect(taps).toBe(0);
 
       harness.host.render(frame([screen]));
       await expect.poll(() => harness.loadingShown()).toBe(false);
@@ -246,6 +249,58 @@ export function runUiHostContract(name: string, makeHost: () => Promise<UiHostHa
       harness.host.render(frame([route('r1', page({ kind: 'text', text: 'Home' }))]));
       harness.host.exitApp();
       expect(await harness.exitCount()).toBe(1);
+    });
+  });
+}
+
+/** A host that offers the phone's clipboard and the app's page in the system settings. */
+export interface SystemPagesHarness extends UiHostHarness {
+  /** What the phone's clipboard holds as text, read as another app would; undefined when empty. */
+  clipboardText(): Promise<string | undefined>;
+  /** The app's settings page is on screen. */
+  appSettingsShown(): Promise<boolean>;
+}
+
+/** Checks a host's clipboard and settings page. `makeHost` gives a fresh, unattached host each time. */
+export function runSystemPagesContract(name: string, makeHost: () => Promise<SystemPagesHarness>): void {
+  describe(`UiHost clipboard and settings page: ${name}`, () => {
+    let harness: SystemPagesHarness;
+    let events: RecordedEvents;
+
+    beforeEach(async () => {
+      harness = await makeHost();
+      events = recordEvents();
+      harness.host.attach(events, testPresentation);
+      harness.host.render(frame([route('r1', page({ kind: 'text', text: 'Home' }))]));
+    });
+
+    afterEach(async () => {
+      await harness.close();
+    });
+
+    it('puts copied text on the clipboard in place of the last', async () => {
+      const { clipboard } = harness.host;
+      if (!clipboard) throw new Error('the host offers no clipboard');
+      await clipboard.setText('first@example.test');
+      await clipboard.setText('support@morvane.dev');
+      expect(await harness.clipboardText()).toBe('support@morvane.dev');
+    });
+
+    it("shows the app's settings page over the app until the back action, which the app never hears", async () => {
+      const { appSettings } = harness.host;
+      if (!appSettings) throw new Error('the host offers no settings page');
+      expect(await harness.appSettingsShown()).toBe(false);
+
+      expect(await appSettings.open()).toBe(true);
+      expect(await harness.appSettingsShown()).toBe(true);
+
+      await harness.pressBack();
+      expect(await harness.appSettingsShown()).toBe(false);
+      expect(events.backs).toBe(0);
+      expect(await harness.shows('Home')).toBe(true);
+
+      await harness.pressBack();
+      expect(events.backs).toBe(1);
     });
   });
 }
