@@ -1,7 +1,7 @@
 import type { Ui } from '../platform/ui/router.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';
-import type { WebViewSettings, WebViewSpec } from '../platform/webview.js';
+import { type WebViewSettings, type WebViewSpec, engineWebViewSettings } from '../platform/webview.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
 import type { AgreementEntry } from './agreement-catalogue.js';
 
@@ -18,50 +18,7 @@ export const agreementPageKeys = {
  * A plain web view: the engine's defaults with scripts allowed. Agreement pages are other sites'
  * content, so nothing beyond what a browser gives them is turned on (no file access, no mixed content).
  */
-export const agreementPageSettings: WebViewSettings = {
-  javaScriptEnabled: true,
-  javaScriptCanOpenWindowsAutomatically: false,
-  supportMultipleWindows: false,
-  domStorageEnabled: true,
-  databaseEnabled: false,
-  cacheEnabled: true,
-  cacheMode: 'default',
-  mediaPlaybackRequiresUserGesture: true,
-  allowsInlineMediaPlayback: false,
-  allowFileAccess: false,
-  allowContentAccess: true,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  mixedContentMode: 'neverAllow',
-  supportZoom: true,
-  builtInZoomControls: false,
-  displayZoomControls: false,
-  textZoom: 100,
-  // The web container's sizes: a host may apply font sizes to all its web views at once.
-  defaultFontSize: 16,
-  defaultFixedFontSize: 16,
-  minimumFontSize: 8,
-  minimumLogicalFontSize: 8,
-  defaultTextEncodingName: 'UTF-8',
-  useWideViewPort: false,
-  loadWithOverviewMode: false,
-  loadsImagesAutomatically: true,
-  blockNetworkImage: false,
-  blockNetworkLoads: false,
-  geolocationEnabled: false,
-  safeBrowsingEnabled: true,
-  thirdPartyCookiesEnabled: false,
-  hardwareAcceleration: true,
-  incognito: false,
-  transparentBackground: false,
-  userAgent: undefined,
-  applicationNameForUserAgent: undefined,
-  forceDark: 'off',
-  verticalScrollBarEnabled: true,
-  horizontalScrollBarEnabled: true,
-  scrollbarFadingEnabled: true,
-  disableContextMenu: false,
-};
+export const agreementPageSettings: WebViewSettings = { ...engineWebViewSettings, javaScriptEnabled: true };
 
 /**
  * An agreement's web page under a title bar. The web view is its own: no JavaScript handlers, no

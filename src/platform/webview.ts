@@ -88,6 +88,54 @@ export interface WebViewSettings {
   disableContextMenu: boolean;
 }
 
+/**
+ * What an embedded web view does when nobody sets anything: scripts off, no file access, no mixed
+ * content, the engine's own cache, 16-point text. A web view asks for more by overriding fields.
+ */
+export const engineWebViewSettings: WebViewSettings = {
+  javaScriptEnabled: false,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  domStorageEnabled: true,
+  databaseEnabled: false,
+  cacheEnabled: true,
+  cacheMode: 'default',
+  mediaPlaybackRequiresUserGesture: true,
+  allowsInlineMediaPlayback: false,
+  allowFileAccess: false,
+  allowContentAccess: true,
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  mixedContentMode: 'neverAllow',
+  supportZoom: true,
+  builtInZoomControls: false,
+  displayZoomControls: false,
+  textZoom: 100,
+  defaultFontSize: 16,
+  defaultFixedFontSize: 16,
+  minimumFontSize: 8,
+  minimumLogicalFontSize: 8,
+  defaultTextEncodingName: 'UTF-8',
+  useWideViewPort: false,
+  loadWithOverviewMode: false,
+  loadsImagesAutomatically: true,
+  blockNetworkImage: false,
+  blockNetworkLoads: false,
+  geolocationEnabled: false,
+  safeBrowsingEnabled: true,
+  thirdPartyCookiesEnabled: false,
+  hardwareAcceleration: true,
+  incognito: false,
+  transparentBackground: false,
+  userAgent: undefined,
+  applicationNameForUserAgent: undefined,
+  forceDark: 'off',
+  verticalScrollBarEnabled: true,
+  horizontalScrollBarEnabled: true,
+  scrollbarFadingEnabled: true,
+  disableContextMenu: false,
+};
+
 /** What a web-view slot of the view tree asks the host to show. */
 export interface WebViewSpec {
   initialUrl: string;

@@ -1,6 +1,6 @@
 import { ConsoleLog, DebugLog, oneLine } from '../base/log.js';
 import type { ViewNode } from '../platform/ui/view.js';
-import type { WebViewController, WebViewEvents, WebViewSettings, WebViewSpec } from '../platform/webview.js';
+import { type WebViewController, type WebViewEvents, type WebViewSettings, type WebViewSpec, engineWebViewSettings } from '../platform/webview.js';
 import type { StorageBridge } from './storage-bridge.js';
 import { errorText } from '../base/errors.js';
 
@@ -32,47 +32,18 @@ export const webViewKey = 'web-container';
  * that navigates elsewhere could read local files or pull plain-HTTP script into an HTTPS page.
  */
 export const webContainerSettings: WebViewSettings = {
+  ...engineWebViewSettings,
   javaScriptEnabled: true,
   javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: false,
-  domStorageEnabled: true,
   databaseEnabled: true,
-  cacheEnabled: true,
   cacheMode: 'noCache',
   mediaPlaybackRequiresUserGesture: false,
   allowsInlineMediaPlayback: true,
-  allowFileAccess: false,
-  allowContentAccess: true,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  mixedContentMode: 'neverAllow',
-  supportZoom: true,
   builtInZoomControls: true,
-  displayZoomControls: false,
-  textZoom: 100,
-  defaultFontSize: 16,
-  defaultFixedFontSize: 16,
-  minimumFontSize: 8,
-  minimumLogicalFontSize: 8,
-  defaultTextEncodingName: 'UTF-8',
   useWideViewPort: true,
   loadWithOverviewMode: true,
-  loadsImagesAutomatically: true,
-  blockNetworkImage: false,
-  blockNetworkLoads: false,
   geolocationEnabled: true,
-  safeBrowsingEnabled: true,
   thirdPartyCookiesEnabled: true,
-  hardwareAcceleration: true,
-  incognito: false,
-  transparentBackground: false,
-  userAgent: undefined,
-  applicationNameForUserAgent: undefined,
-  forceDark: 'off',
-  verticalScrollBarEnabled: true,
-  horizontalScrollBarEnabled: true,
-  scrollbarFadingEnabled: true,
-  disableContextMenu: false,
 };
 
 export interface WebContainerViewOptions {
