@@ -2,7 +2,11 @@ import type { ServiceRegistry } from '../base/service-registry.js';
 import type { AppPresentation, Frame, UiHost } from '../platform/ui/host.js';
 import type { RouteName, Ui } from '../platform/ui/router.js';
 import type { Screen } from '../platform/ui/screen.js';
-import { LoginPlaceholderPage } from '../login/login-placeholder-page.js';
+import type { AgreementCatalogue } from '../consent/agreement-catalogue.js';
+import { LoginStartPage } from '../login/login-start-page.js';
+import { type LoginDeps, PhoneLoginPage } from '../login/phone-login-page.js';
+import { ApiService } from '../net/api-service.js';
+import type { ConfigSlots } from '../store/app-config.js';
 import { KeyValueStore } from '../store/key-value-store.js';
 import type { LoginState } from '../store/login-state.js';
 import { SharedStorageBridge } from '../web/shared-storage-bridge.js';
@@ -37,6 +41,12 @@ export interface AppContext {
   readonly services: ServiceRegistry;
   readonly login: LoginState;
   readonly assetServer: AssetServerStatus;
+  /** The agreement pages the consent dialog and the login pages link to. */
+  readonly catalogue: AgreementCatalogue;
+  /** Where the launch flow puts the remote configuration. */
+  readonly config: ConfigSlots;
+  /** The SMS sign's pre-image, shared with the backend. */
+  readonly smsSignRecipe: string;
 }
 
 /** Builds a route's screen; the screen gets the app's `Ui`. */
@@ -44,14 +54,20 @@ export type ScreenFactory = (ui: Ui, context: AppContext) => Screen;
 
 /** The screens behind the named routes of this build. */
 const screens: Partial<Record<RouteName, ScreenFactory>> = {
-  '/login': (ui) => new LoginPlaceholderPage(ui),
+  '/login': (ui, context) => new LoginStartPage(ui, loginDeps(context)),
   '/home': (ui, context) =>
     new WebContainerPage(ui, {
       assetServer: context.assetServer,
       bridge: new SharedStorageBridge(context.services.find(KeyValueStore)),
       onCreated: () => undefined,
     }),
+  '/login/phone': (ui, context) => new PhoneLoginPage(ui, loginDeps(context), { fullPage: true }),
 };
+
+function loginDeps(context: AppContext): LoginDeps {
+  const { login, catalogue, smsSignRecipe } = context;
+  return { api: context.services.find(ApiService), login, catalogue, smsSignRecipe };
+}
 
 /**
  * The root of the app: the route table, the navigation stack, the toast and the loading overlay.
@@ -103,7 +119,10 @@ export class AppRoot {
     }
     context.login.onCleared(() => void this.navigator.replaceAll('/login'));
     this.host.attach(this.navigator, appPresentation);
-    this.navigator.showInitial(new LaunchPage(this.ui));
+    const { services, login, config, catalogue } = context;
+    this.navigator.showInitial(
+      new LaunchPage(this.ui, { store: services.find(KeyValueStore), api: services.find(ApiService), login, config, catalogue }),
+    );
   }
 
   private compose(): Frame {

@@ -3,9 +3,11 @@ import { ServiceRegistry } from '../base/service-registry.js';
 import type { Settings } from '../base/settings.js';
 import type { Device } from '../platform/device.js';
 import type { UiHost } from '../platform/ui/host.js';
+import { AgreementCatalogue } from '../consent/agreement-catalogue.js';
 import { ApiService } from '../net/api-service.js';
 import { PayloadCipher } from '../net/payload-cipher.js';
 import { LocalAssetServer } from '../server/local-asset-server.js';
+import { ConfigSlots } from '../store/app-config.js';
 import { KeyValueStore } from '../store/key-value-store.js';
 import { LoginState } from '../store/login-state.js';
 import { openRecordCollections } from '../store/record-store.js';
@@ -87,7 +89,14 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
   const barStyling = scheduleBarStyle(host.systemChrome);
 
   // The app root shows the launch page.
-  root.start({ services, login, assetServer });
+  root.start({
+    services,
+    login,
+    assetServer,
+    catalogue: new AgreementCatalogue(settings.agreements),
+    config: new ConfigSlots(store),
+    smsSignRecipe: settings.smsSignRecipe,
+  });
 
   return {
     ok: true,
