@@ -89,8 +89,10 @@ const startBackground: Picture = {
   ),
 };
 
-// The page places this picture 430 units wide at 90 units from the left of a 375-unit screen, so
-// only its left 570 px show; the wordmark is centred on the screen's middle, 195 px in.
+// Both pages place this picture 215 units wide at 45 units from the left of the 375-unit screen
+// (430 at 90 on the 750-wide artwork), so the screen's middle lies 142.5 units, two thirds, into it.
+// At 4 px a unit the wordmark is centred 570 px in and kept within 580 px, the widest that stays
+// centred on the screen.
 const startText: Picture = {
   file: 'start_text.png',
   width: 860,
@@ -104,17 +106,17 @@ const startText: Picture = {
        <div class="rule"><span></span><i></i><span></span></div>
        <div class="tagline">你的随身网页应用</div>
      </div>`,
-    `.mark { position: absolute; left: 0; top: 40px; width: 390px; text-align: center; font-family: ${fonts}; }
-     .word { font-size: 78px; font-weight: 700; letter-spacing: 3px; line-height: 1.1;
+    `.mark { position: absolute; left: 290px; top: 64px; width: 560px; text-align: center; font-family: ${fonts}; }
+     .word { font-size: 104px; font-weight: 700; letter-spacing: 4px; line-height: 1.1;
         background: linear-gradient(180deg, #ffffff 30%, #c7d2fe 100%);
         -webkit-background-clip: text; background-clip: text; color: transparent;
-        filter: drop-shadow(0 0 18px rgba(165, 180, 252, 0.55)); }
-     .rule { display: flex; align-items: center; justify-content: center; gap: 12px; margin: 18px 0 16px; }
-     .rule span { width: 64px; height: 2px; border-radius: 1px;
+        filter: drop-shadow(0 0 22px rgba(165, 180, 252, 0.55)); }
+     .rule { display: flex; align-items: center; justify-content: center; gap: 16px; margin: 22px 0 20px; }
+     .rule span { width: 88px; height: 3px; border-radius: 2px;
         background: linear-gradient(90deg, rgba(224, 231, 255, 0), rgba(224, 231, 255, 0.8)); }
      .rule span:last-child { transform: scaleX(-1); }
-     .rule i { width: 8px; height: 8px; border-radius: 50%; background: #a5f3fc; box-shadow: 0 0 10px #67e8f9; }
-     .tagline { font-size: 26px; font-weight: 400; letter-spacing: 8px; padding-left: 8px; color: rgba(226, 232, 240, 0.88); }`,
+     .rule i { width: 10px; height: 10px; border-radius: 50%; background: #a5f3fc; box-shadow: 0 0 12px #67e8f9; }
+     .tagline { font-size: 34px; font-weight: 400; letter-spacing: 10px; padding-left: 10px; color: rgba(226, 232, 240, 0.9); }`,
   ),
 };
 

@@ -7,22 +7,30 @@ import { LaunchPage } from '../src/app/launch-page.js';
 import { startupBarStyle } from '../src/app/startup-chrome.js';
 import { configureLogs } from '../src/base/log.js';
 import { loadSettings } from '../src/base/settings.js';
+import { AgreementCatalogue } from '../src/consent/agreement-catalogue.js';
+import { agreementPageKeys } from '../src/consent/agreement-page.js';
+import { CollectedInfoPage, collectedInfoKeys } from '../src/consent/collected-info-page.js';
 import { startDevBackend } from '../src/dev-backend/server.js';
 import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import { PermissionPromptDialog } from '../src/hosts/phone/permission-prompt.js';
+import { PhoneDriver } from '../src/hosts/phone/phone-driver.js';
 import { type PhoneHost, launchPhoneHost } from '../src/hosts/phone/phone-host.js';
+import { phoneLoginKeys } from '../src/login/phone-login-page.js';
+import { ApiService } from '../src/net/api-service.js';
 import type { Frame } from '../src/platform/ui/host.js';
 import type { ViewNode } from '../src/platform/ui/view.js';
+import { ConfigSlots } from '../src/store/app-config.js';
 import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
 import { StoragePermissionBanner } from '../src/web/storage-permission-banner.js';
 import { WebContainerPage } from '../src/web/web-container-page.js';
 
 // Writes a PNG of every screen and state of the app into docs/screens/, drawn by the real phone
-// host (headless Chromium) from the real screens: `npm run screenshots`.
+// host (headless Chromium) from the real screens: `npm run screenshots`. The app is walked through
+// as a first launch goes: consent, login, then "/home".
 
 const outDir = fileURLToPath(new URL('../docs/screens/', import.meta.url));
 
-/** Lets pictures decode and fades finish before the shot. */
+/** Lets pictures decode, frames load and fades finish before the shot. */
 async function shoot(host: PhoneHost, name: string): Promise<void> {
   await host.settle();
   await host.page.evaluate(async () => {
@@ -49,6 +57,10 @@ async function until(what: string, probe: () => boolean | Promise<boolean>): Pro
   }
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A toast is on screen for 3 s and fades for 0.2 s. */
+const toastGone = 3_400;
+
 async function main(): Promise<void> {
   await mkdir(outDir, { recursive: true });
   const opened = await openDeviceDirectory(await mkdtemp(join(tmpdir(), 'morvane-screens-')));
@@ -58,26 +70,73 @@ async function main(): Promise<void> {
   const loaded = loadSettings();
   if (!loaded.ok) throw new Error(loaded.error);
   const settings = loaded.settings;
-  const backend = settings.backendBaseUrl ? undefined : await startDevBackend({ settings });
-  const backendUrl = backend?.url ?? settings.backendBaseUrl;
+  if (settings.backendBaseUrl) throw new Error('screenshots: the walk needs the development backend; leave backendBaseUrl empty');
+  const backend = await startDevBackend({ settings, agreementPages: true });
   const host = await launchPhoneHost({ profileDir: device.directory.browserProfileDir, headless: true, assets: device.assets });
+  // tsx keeps function names with a helper that the page does not have; the driver's page
+  // functions carry it, so the shell page gets a stand-in.
+  await host.page.evaluate('globalThis.__name = (target) => target');
+  const driver = new PhoneDriver(host);
+  const shows = (text: string) => until(`"${text}"`, () => driver.shows(text));
   try {
-    // The app itself: the launch flow takes it to "/home" with the sample bundle.
-    const composed = await composeApp({ host, device, settings, backendUrl });
+    const composed = await composeApp({ host, device, settings, backendUrl: backend.url });
     if (!composed.ok) throw new Error(composed.error);
     const { app } = composed;
     const { root, assetServer } = app;
     // The bars as the app leaves them a second after start.
     host.systemChrome.setSystemUIOverlayStyle(startupBarStyle);
+
+    // The first launch asks for consent a second after the launch page.
+    await shows('同意并继续');
+    await shoot(host, 'dialog-consent-launch');
+    await driver.tapText('《用户协议》');
+    await until('the agreement page', async () => {
+      const frame = await driver.webViewFrame(agreementPageKeys.webView);
+      return frame !== undefined && (await frame.evaluate(() => document.readyState).catch(() => '')) === 'complete';
+    });
+    await shoot(host, 'agreement-page');
+    await driver.tapKey(agreementPageKeys.close);
+    await driver.tapText('同意并继续');
+
+    // No login yet: the login start page, then the phone login sheet behind the login consent.
+    await shows('请选择登录方式');
+    await shoot(host, 'login-start');
+    await driver.tapText('手机号登录');
+    await shows('同意并继续');
+    await shoot(host, 'dialog-consent-login');
+    await driver.tapText('同意并继续');
+    await shows('获取验证码');
+    await driver.typeText(phoneLoginKeys.phone, '13912345678');
+    await driver.tapKey(phoneLoginKeys.getCode);
+    await pause(toastGone);
+    await shoot(host, 'phone-login-sheet');
+    await driver.tapKey(phoneLoginKeys.close);
+
+    // "/login/phone" shows the same page as a full page; logging in there opens "/home".
+    void root.navigator.push('/login/phone');
+    const phone = '13800138000';
+    await driver.typeText(phoneLoginKeys.phone, phone);
+    await driver.tapKey(phoneLoginKeys.getCode);
+    await pause(toastGone);
+    await shoot(host, 'phone-login-page');
+    await driver.typeText(phoneLoginKeys.code, backend.control.smsCode(phone) ?? '');
+    await driver.tapKey(phoneLoginKeys.login);
+    await driver.tapText('同意并继续');
+
     await until('the web container', async () => {
       const frame = host.page.frames().find((f) => f.url().startsWith(`http://localhost:${assetServer.port}/`));
       return frame !== undefined && (await frame.evaluate(() => document.readyState).catch(() => '')) === 'complete';
     });
+    await pause(toastGone);
     await shoot(host, 'home');
 
     root.toast.show('已保存到相册');
     await shoot(host, 'toast');
-    await new Promise((resolve) => setTimeout(resolve, 3_400));
+    await pause(toastGone);
+
+    void root.navigator.push(new CollectedInfoPage(root.ui));
+    await shoot(host, 'collected-info');
+    await driver.tapKey(collectedInfoKeys.back);
 
     const answer = root.navigator.openDialog(new PermissionPromptDialog(root.navigator));
     await shoot(host, 'dialog-permission-prompt');
@@ -99,7 +158,14 @@ async function main(): Promise<void> {
 
     // Screens drawn on their own over the settled app: the launch page as it shows before its flow
     // moves on, and "/home" as it shows when the asset server could not start.
-    host.render(single(new LaunchPage(root.ui).build()));
+    const launch = new LaunchPage(root.ui, {
+      store: app.store,
+      api: app.services.find(ApiService),
+      login: app.login,
+      config: new ConfigSlots(app.store),
+      catalogue: new AgreementCatalogue(settings.agreements),
+    });
+    host.render(single(launch.build()));
     await shoot(host, 'launch-page');
     const offline = new WebContainerPage(root.ui, {
       assetServer: { started: false, port: 0 },
@@ -112,7 +178,7 @@ async function main(): Promise<void> {
     await app.close();
   } finally {
     await host.close();
-    await backend?.close();
+    await backend.close();
     await rm(device.directory.root, { recursive: true, force: true });
   }
 }

@@ -12,6 +12,7 @@ import { ApiService } from '../net/api-service.js';
 import { PayloadCipher } from '../net/payload-cipher.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';
+import { ConfigSlots } from '../store/app-config.js';
 import { LoginState } from '../store/login-state.js';
 import { MediaSaver } from '../web/media-saver.js';
 import { webContainerTexts } from '../web/web-container-view.js';
@@ -21,8 +22,9 @@ const loaded = loadSettings();
 if (!loaded.ok) throw new Error(loaded.error);
 const settings = loaded.settings;
 
-/** Nothing here reaches the backend, the gallery or the download folder. */
+/** Nothing here reaches the backend (the launch page is replaced before its flow starts), the gallery or the download folder. */
 const unused = () => Promise.reject(new Error('not used here'));
+const unusedBackend = 'http://127.0.0.1:9/';
 
 async function startApp(started = false) {
   const host = new HeadlessHost();
@@ -32,8 +34,7 @@ async function startApp(started = false) {
   const key = randomBytes(32);
   const login = await LoginState.open({ store, keys: { getOrCreateKey: async () => key } });
   const cipher = new PayloadCipher(settings.cipher);
-  services.put(new ApiService({ baseUrl: 'http://127.0.0.1:9/', cipher, store, login, toast: root.toast, loading: root.loading }));
-  services.put(new AgreementCatalogue(settings.agreements));
+  services.put(new ApiService({ baseUrl: unusedBackend, cipher, store, login, toast: root.toast, loading: root.loading }));
   services.put(
     new MediaSaver({
       store,
@@ -46,14 +47,31 @@ async function startApp(started = false) {
     }),
   );
   const driver = new Driver(host, { navigator: root.navigator });
-  const start = () =>
-    root.start({ services, login, assetServer: { started, port: 50041 }, settings, clipboard: host.clipboard, appSettings: host.appSettings });
-  return { host, root, driver, login, start };
+  const context = {
+    services,
+    login,
+    assetServer: { started, port: 50041 },
+    settings,
+    clipboard: host.clipboard,
+    appSettings: host.appSettings,
+    catalogue: new AgreementCatalogue(settings.agreements),
+    config: new ConfigSlots(store),
+    smsSignRecipe: settings.smsSignRecipe,
+  };
+  const start = () => root.start(context);
+  /** Started, with "/home" in place of the launch page. */
+  const startAtHome = async () => {
+    start();
+    await driver.settle();
+    await root.navigator.replaceAll('/home');
+    await driver.settle();
+  };
+  return { host, root, driver, login, start, startAtHome };
 }
 
 describe('AppRoot', () => {
-  it('draws nothing before start, then the launch page, which hands over to "/home"', async () => {
-    const { host, driver, start } = await startApp();
+  it('draws nothing before start, then the launch page', async () => {
+    const { host, root, driver, start } = await startApp();
     await driver.settle();
     expect(host.frameCount).toBe(0);
 
@@ -62,14 +80,25 @@ describe('AppRoot', () => {
     await driver.settle();
 
     expect(host.frames[0]?.layers[0]?.node).toMatchObject({ kind: 'tappable', opaque: true });
-    expect(driver.routeStack).toEqual([{ kind: 'route', screen: 'WebContainerPage', route: '/home' }]);
-    expect(driver.exists(webContainerTexts.errorTitle)).toBe(true);
+    await root.navigator.replaceAll('/home');
+  });
+
+  it.each([
+    ['/login', 'LoginStartPage'],
+    ['/home', 'WebContainerPage'],
+    ['/login/phone', 'PhoneLoginPage'],
+  ] as const)('shows %s with %s', async (route, screen) => {
+    const { root, driver, start } = await startApp();
+    start();
+    await driver.settle();
+    await root.navigator.replaceAll(route);
+    await driver.settle();
+    expect(driver.routeStack).toEqual([{ kind: 'route', screen, route }]);
   });
 
   it('leaves the app on back once "/home" is the only route', async () => {
-    const { host, driver, start } = await startApp(true);
-    start();
-    await driver.settle();
+    const { host, driver, startAtHome } = await startApp(true);
+    await startAtHome();
 
     await driver.back();
 
@@ -77,22 +106,21 @@ describe('AppRoot', () => {
   });
 
   it('lets taps through a showing toast to the screen below', async () => {
-    const { host, root, driver, start } = await startApp();
-    start();
-    await driver.settle();
+    const { host, root, driver, startAtHome } = await startApp();
+    await startAtHome();
 
     root.ui.toast.show('网络异常, 请退出重试');
     await driver.settle();
     await driver.tap(webContainerTexts.errorTitle);
 
     expect(driver.toastText).toBe('网络异常, 请退出重试');
+    expect(driver.exists(webContainerTexts.errorTitle)).toBe(true);
     expect(host.unfocusCount).toBe(1);
   });
 
   it('draws the loading overlay above the routes: show resolves once drawn, dismiss once gone', async () => {
-    const { host, root, driver, start } = await startApp();
-    start();
-    await driver.settle();
+    const { host, root, driver, startAtHome } = await startApp();
+    await startAtHome();
 
     await root.ui.loading.show();
     expect(root.ui.loading.isShowing).toBe(true);
@@ -104,31 +132,31 @@ describe('AppRoot', () => {
   });
 
   it('unfocuses only when there is a screen', async () => {
-    const { host, root, driver, start } = await startApp();
+    const { host, root, startAtHome } = await startApp();
     root.ui.unfocus();
     expect(host.unfocusCount).toBe(0);
 
-    start();
-    await driver.settle();
+    await startAtHome();
     root.ui.unfocus();
     expect(host.unfocusCount).toBe(1);
   });
 
   it('tells the host its title, locale and 375 x 812 design as it attaches', async () => {
-    const { host, start } = await startApp();
+    const { host, root, driver, start } = await startApp();
     expect(host.presentation).toBeUndefined();
     start();
     expect(host.presentation).toEqual({ title: 'Morvane', locale: 'en-US', designSize: { width: 375, height: 812 } });
+    await driver.settle();
+    await root.navigator.replaceAll('/home');
   });
 
   const home = { kind: 'route', screen: 'WebContainerPage', route: '/home' };
   it.each([
-    ['without a callback leaves "/login" as the only route', undefined, [{ kind: 'route', screen: 'LoginPlaceholderPage', route: '/login' }]],
+    ['without a callback leaves "/login" as the only route', undefined, [{ kind: 'route', screen: 'LoginStartPage', route: '/login' }]],
     ['with a callback leaves the routes to it', () => undefined, [home, home]],
   ])('clearing the login %s', async (_case, callback, stack) => {
-    const { root, driver, login, start } = await startApp(true);
-    start();
-    await driver.settle();
+    const { root, driver, login, startAtHome } = await startApp(true);
+    await startAtHome();
     void root.navigator.push('/home');
     await driver.settle();
 
@@ -163,7 +191,7 @@ describe('AppRoot and a cleared login', () => {
     await driver.settle();
     stop();
 
-    expect(driver.routeStack).toEqual([{ kind: 'route', screen: 'LoginPlaceholderPage', route: '/login' }]);
+    expect(driver.routeStack).toEqual([{ kind: 'route', screen: 'LoginStartPage', route: '/login' }]);
     expect(lines).toEqual(['Unhandled asynchronous error: would not go']);
   });
 });

@@ -1,13 +1,15 @@
 import type { ServiceRegistry } from '../base/service-registry.js';
 import type { Settings } from '../base/settings.js';
-import { AgreementCatalogue } from '../consent/agreement-catalogue.js';
+import type { AgreementCatalogue } from '../consent/agreement-catalogue.js';
 import { ApiService } from '../net/api-service.js';
 import type { AppSettingsPage } from '../platform/app-settings.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import type { AppPresentation, Frame, UiHost } from '../platform/ui/host.js';
 import type { RouteName, Ui } from '../platform/ui/router.js';
 import type { Screen } from '../platform/ui/screen.js';
-import { LoginPlaceholderPage } from '../login/login-placeholder-page.js';
+import { LoginStartPage } from '../login/login-start-page.js';
+import { type LoginDeps, PhoneLoginPage } from '../login/phone-login-page.js';
+import type { ConfigSlots } from '../store/app-config.js';
 import { KeyValueStore } from '../store/key-value-store.js';
 import type { LoginState } from '../store/login-state.js';
 import { ActionBridge } from '../web/action-bridge.js';
@@ -41,7 +43,7 @@ export const routeOrder: readonly RouteName[] = ['/login', '/home', '/login/phon
  * tested with plain fakes, and finding things in the registry happens in one place.
  */
 export interface AppContext {
-  /** `KeyValueStore`, `ApiService`, `AgreementCatalogue` and `MediaSaver`, found by type. */
+  /** `KeyValueStore`, `ApiService` and `MediaSaver`, found by type. */
   readonly services: ServiceRegistry;
   readonly login: LoginState;
   readonly assetServer: AssetServerStatus;
@@ -49,6 +51,12 @@ export interface AppContext {
   /** The host's, where it has them. */
   readonly clipboard: Clipboard | undefined;
   readonly appSettings: AppSettingsPage | undefined;
+  /** The agreement pages the consent dialog and the login pages link to. */
+  readonly catalogue: AgreementCatalogue;
+  /** Where the launch flow puts the remote configuration. */
+  readonly config: ConfigSlots;
+  /** The SMS sign's pre-image, shared with the backend. */
+  readonly smsSignRecipe: string;
 }
 
 /** Builds a route's screen; the screen gets the app's `Ui`. */
@@ -56,7 +64,7 @@ export type ScreenFactory = (ui: Ui, context: AppContext) => Screen;
 
 /** The screens behind the named routes of this build. */
 const screens: Partial<Record<RouteName, ScreenFactory>> = {
-  '/login': (ui) => new LoginPlaceholderPage(ui),
+  '/login': (ui, context) => new LoginStartPage(ui, loginDeps(context)),
   '/home': (ui, context) => {
     const { services } = context;
     const store = services.find(KeyValueStore);
@@ -65,7 +73,7 @@ const screens: Partial<Record<RouteName, ScreenFactory>> = {
       store,
       login: context.login,
       api: services.find(ApiService),
-      catalogue: services.find(AgreementCatalogue),
+      catalogue: context.catalogue,
       media: services.find(MediaSaver),
       clipboard: context.clipboard,
       appSettings: context.appSettings,
@@ -78,7 +86,13 @@ const screens: Partial<Record<RouteName, ScreenFactory>> = {
       onCreated: (controller) => actions.register(controller),
     });
   },
+  '/login/phone': (ui, context) => new PhoneLoginPage(ui, loginDeps(context), { fullPage: true }),
 };
+
+function loginDeps(context: AppContext): LoginDeps {
+  const { login, catalogue, smsSignRecipe } = context;
+  return { api: context.services.find(ApiService), login, catalogue, smsSignRecipe };
+}
 
 /**
  * The root of the app: the route table, the navigation stack, the toast and the loading overlay.
@@ -131,7 +145,10 @@ export class AppRoot {
     // A screen that fails to go is reported; clearing the login never throws.
     context.login.onCleared(() => this.navigator.replaceAll('/login').catch(reportUnhandledError));
     this.host.attach(this.navigator, appPresentation);
-    this.navigator.showInitial(new LaunchPage(this.ui));
+    const { services, login, config, catalogue } = context;
+    this.navigator.showInitial(
+      new LaunchPage(this.ui, { store: services.find(KeyValueStore), api: services.find(ApiService), login, config, catalogue }),
+    );
   }
 
   private compose(): Frame {

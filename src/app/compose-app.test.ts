@@ -144,7 +144,7 @@ describe('composeApp', () => {
     void first.app.store.setString('only_here', 'first');
     expect(second.app.store.getString('only_here')).toBe('');
     for (const { driver } of [first, second]) {
-      expect(driver.routeStack).toEqual([{ kind: 'route', screen: 'WebContainerPage', route: '/home' }]);
+      expect(driver.routeStack).toEqual([{ kind: 'route', screen: 'LaunchPage', route: undefined }]);
     }
   });
 
@@ -171,7 +171,7 @@ describe('composeApp', () => {
     expect(reports).toHaveLength(1);
     expect(reports[0]).toContain('EEXIST');
     expect(app.assetServer.started).toBe(true);
-    expect(driver.routeStack).toEqual([{ kind: 'route', screen: 'WebContainerPage', route: '/home' }]);
+    expect(driver.routeStack).toEqual([{ kind: 'route', screen: 'LaunchPage', route: undefined }]);
   });
 
   it('lets pending store writes land when it closes', async () => {

@@ -9,6 +9,7 @@ import type { AppRouter } from '../platform/ui/router.js';
 import { ApiService } from '../net/api-service.js';
 import { PayloadCipher } from '../net/payload-cipher.js';
 import { LocalAssetServer } from '../server/local-asset-server.js';
+import { ConfigSlots } from '../store/app-config.js';
 import { KeyValueStore } from '../store/key-value-store.js';
 import { LoginState } from '../store/login-state.js';
 import { openRecordCollections } from '../store/record-store.js';
@@ -98,7 +99,7 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
   const barStyling = scheduleBarStyle(host.systemChrome);
 
   // What the web page's actions use: the agreement pages and the phone's gallery and download folder.
-  services.put(new AgreementCatalogue(settings.agreements));
+  const catalogue = new AgreementCatalogue(settings.agreements);
   const prompt = options.permissionPrompt?.(root.navigator) ?? refuseEveryPrompt;
   services.put(
     new MediaSaver({
@@ -114,7 +115,17 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
   );
 
   // The app root shows the launch page.
-  root.start({ services, login, assetServer, settings, clipboard: host.clipboard, appSettings: host.appSettings });
+  root.start({
+    services,
+    login,
+    assetServer,
+    settings,
+    clipboard: host.clipboard,
+    appSettings: host.appSettings,
+    catalogue,
+    config: new ConfigSlots(store),
+    smsSignRecipe: settings.smsSignRecipe,
+  });
 
   return {
     ok: true,

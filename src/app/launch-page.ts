@@ -1,21 +1,43 @@
+import { DebugLog } from '../base/log.js';
+import type { AgreementCatalogue } from '../consent/agreement-catalogue.js';
+import { ConsentDialog } from '../consent/consent-dialog.js';
+import type { ApiService } from '../net/api-service.js';
 import type { Ui } from '../platform/ui/router.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';
+import type { ConfigSlots } from '../store/app-config.js';
+import type { KeyValueStore } from '../store/key-value-store.js';
+import type { LoginState } from '../store/login-state.js';
+import { nightSky, wordmark } from '../ui/artwork.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
+import { runAutomaticLoginStep, runConfigurationStep } from './launch-steps.js';
 
-export const launchImages = {
-  background: 'assets/image/start_bg.png',
-  wordmark: 'assets/image/start_text.png',
-} as const;
+/** Without a stored consent the flow starts this long after the first display, so the splash shows before the dialog. */
+export const firstLaunchDelayMs = 1000;
 
-/** ARGB FF020617: the night blue under the picture while it loads. */
-export const launchBackground = '#020617';
+export const launchLogText = { configFailed: 'loadConfig failed' } as const;
 
-/** The first screen: a full-screen splash under which the launch flow runs. */
+/** What the launch flow works with. */
+export interface LaunchFlowDeps {
+  store: KeyValueStore;
+  api: ApiService;
+  login: LoginState;
+  config: ConfigSlots;
+  catalogue: AgreementCatalogue;
+}
+
+/**
+ * The first screen: a full-screen splash under which the launch flow runs. Until "/home" or
+ * "/login" replaces it, a tap anywhere runs the flow again.
+ */
 export class LaunchPage extends Screen {
   private busy = false;
+  private firstStart: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly ui: Ui) {
+  constructor(
+    private readonly ui: Ui,
+    private readonly deps: LaunchFlowDeps,
+  ) {
     super();
   }
 
@@ -23,31 +45,64 @@ export class LaunchPage extends Screen {
     const page: ViewNode = {
       kind: 'box',
       expand: true,
-      color: launchBackground,
+      color: nightSky.color,
       child: {
         kind: 'stack',
         fit: 'expand',
-        children: [
-          { kind: 'image', asset: launchImages.background, fit: 'cover', alignment: 'topCenter' },
-          { kind: 'positioned', left: 90, top: 330, child: { kind: 'image', asset: launchImages.wordmark, width: 430 } },
-        ],
+        children: [{ kind: 'image', asset: nightSky.background, fit: 'cover', alignment: 'topCenter' }, wordmark()],
       },
     };
     return TapToUnfocus(this.ui, page, () => this.runLaunchFlow());
   }
 
+  /** A tap before the delay is up starts the flow early; the timer's start then meets the busy flag. */
   override didFirstDisplay(): void {
-    void this.runLaunchFlow();
+    const delay = this.deps.store.getHasAgreeLaw() ? 0 : firstLaunchDelayMs;
+    this.firstStart = setTimeout(() => {
+      this.firstStart = undefined;
+      void this.runLaunchFlow();
+    }, delay);
   }
 
-  /** For now the flow goes straight to the web container; a second start while it runs does nothing. */
+  override async dispose(): Promise<void> {
+    // A page that is gone no longer starts a flow.
+    clearTimeout(this.firstStart);
+    this.firstStart = undefined;
+    await super.dispose();
+  }
+
+  /** A second start while a flow runs does nothing. */
   async runLaunchFlow(): Promise<void> {
     if (this.busy) return;
     this.busy = true;
     try {
-      this.ui.router.replaceAll('/home');
+      await this.launch();
     } finally {
       this.busy = false;
     }
+  }
+
+  private async launch(): Promise<void> {
+    const { store, api, login, config, catalogue } = this.deps;
+    const { router } = this.ui;
+    if (!store.getHasAgreeLaw()) {
+      const agreed = await router.openDialog<boolean>(new ConsentDialog(this.ui, catalogue, 1));
+      if (agreed !== true) return;
+      void store.setHasAgreeLaw();
+    }
+    await store.loadDeviceInfo();
+    await store.loadPackageInfo();
+    if (!(await runConfigurationStep(api, config, this.ui.toast))) {
+      DebugLog(launchLogText.configFailed);
+      return;
+    }
+    if (!login.hasLogin()) {
+      router.replaceAll('/login');
+      return;
+    }
+    const outcome = await runAutomaticLoginStep(api, login, () => router.replaceAll('/home'));
+    // Trying the same refused login on every tap would keep the user here for good; without an
+    // answer at all the stored login stays, and a tap tries again.
+    if (outcome === 'refused') login.clearLogin(() => router.replaceAll('/login'));
   }
 }

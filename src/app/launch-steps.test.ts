@@ -5,7 +5,8 @@ import { ApiLogText, ApiPath, configFailedToast } from '../net/api-wire.js';
 import { ConfigSlots } from '../store/app-config.js';
 import { LoginStateLog } from '../store/login-state.js';
 import { StoreKey } from '../store/store-keys.js';
-import { runAutomaticLoginStep, runConfigurationStep } from './launch-steps.js';
+import type { DevBackendFault } from '../dev-backend/server.js';
+import { type AutomaticLoginOutcome, runAutomaticLoginStep, runConfigurationStep } from './launch-steps.js';
 
 const backend = useTestBackend();
 let logs: ReturnType<typeof captureLogs>;
@@ -45,7 +46,7 @@ describe('the automatic login step', () => {
   it('does nothing without a stored login', async () => {
     const { api, login } = await service();
     const onSuccess = vi.fn();
-    await runAutomaticLoginStep(api, login, onSuccess);
+    await expect(runAutomaticLoginStep(api, login, onSuccess)).resolves.toBe('noLogin');
     expect(logs.texts()).toContain(ApiLogText.noStoredLogin);
     expect(logs.texts().some((line) => line.startsWith(ApiLogText.requestUrl))).toBe(false);
     expect(onSuccess).not.toHaveBeenCalled();
@@ -56,7 +57,7 @@ describe('the automatic login step', () => {
     const first = await api.oneTapLogin();
     login.saveLogin(first?.userTokenVo?.token, first?.userVo);
     const onSuccess = vi.fn();
-    await runAutomaticLoginStep(api, login, onSuccess);
+    await expect(runAutomaticLoginStep(api, login, onSuccess)).resolves.toBe('loggedIn');
     expect(onSuccess).toHaveBeenCalledOnce();
     expect(backend().control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBe(Number(first?.userVo?.userId));
     const token = login.loadMainUserInfo()?.token;
@@ -64,13 +65,18 @@ describe('the automatic login step', () => {
     expect(token).not.toBe(first?.userTokenVo?.token);
   });
 
-  it('keeps the stored login when the result has no token', async () => {
+  it.each<[string, DevBackendFault, AutomaticLoginOutcome]>([
+    ['a result without a token', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } }, 'refused'],
+    ['a result without a user', { kind: 'envelope', envelope: { code: 1000, data: { userTokenVo: { token: 't' } } } }, 'refused'],
+    ['a refused envelope', { kind: 'envelope', envelope: { code: 4010, message: '登录已失效, 请重新登录' } }, 'refused'],
+    ['an HTTP error', { kind: 'status', status: 503 }, 'failed'],
+  ])('saves nothing and reports %s as %s; the stored login stays for the caller to judge', async (_case, fault, outcome) => {
     const { api, login } = await service();
     const first = await api.oneTapLogin();
     login.saveLogin(first?.userTokenVo?.token, first?.userVo);
-    backend().control.inject({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } });
+    backend().control.inject(fault);
     const onSuccess = vi.fn();
-    await runAutomaticLoginStep(api, login, onSuccess);
+    await expect(runAutomaticLoginStep(api, login, onSuccess)).resolves.toBe(outcome);
     expect(logs.texts()).toContain(LoginStateLog.autoLoginWithoutUser);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(login.loadMainUserInfo()?.token).toBe(first?.userTokenVo?.token);

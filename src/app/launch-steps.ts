@@ -18,12 +18,25 @@ export async function runConfigurationStep(api: ApiService, slots: ConfigSlots, 
   return true;
 }
 
+/**
+ * How the automatic login ended: a fresh login saved; the backend's definitive no to the stored
+ * login; no usable answer (a later try may do better); or no stored login to try with.
+ */
+export type AutomaticLoginOutcome = 'loggedIn' | 'refused' | 'failed' | 'noLogin';
+
 /** Logs in again with the stored login; `onSuccess` runs only when a fresh login was saved. */
-export async function runAutomaticLoginStep(api: ApiService, login: LoginState, onSuccess: () => void): Promise<void> {
+export async function runAutomaticLoginStep(api: ApiService, login: LoginState, onSuccess: () => void): Promise<AutomaticLoginOutcome> {
   if (!login.hasLogin()) {
     AppLog(ApiLogText.noStoredLogin);
-    return;
+    return 'noLogin';
   }
-  const result = await api.autoLogin(login.loadMainUserInfo()?.userId);
-  login.acceptAutoLoginResult(result, onSuccess);
+  const answer = await api.autoLogin(login.loadMainUserInfo()?.userId);
+  let saved = false;
+  login.acceptAutoLoginResult(answer.kind === 'answered' ? answer.result : undefined, () => {
+    saved = true;
+    onSuccess();
+  });
+  if (saved) return 'loggedIn';
+  // An answer without a user record or a token is as definite a no as a refused envelope.
+  return answer.kind === 'failed' ? 'failed' : 'refused';
 }

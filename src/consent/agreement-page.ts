@@ -3,7 +3,7 @@ import { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';
 import { type WebViewSettings, type WebViewSpec, engineWebViewSettings } from '../platform/webview.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
-import type { AgreementEntry } from './agreement-catalogue.js';
+import type { AgreementCatalogue, AgreementEntry } from './agreement-catalogue.js';
 
 /** Material Icons "close". */
 export const closeIconCodePoint = 0xe5cd;
@@ -88,4 +88,10 @@ export class AgreementPage extends Screen {
       },
     };
   }
+}
+
+/** What an agreement link does: opens that agreement's page above the current screen; a name the catalogue does not hold opens nothing. */
+export function openAgreement(ui: Ui, catalogue: AgreementCatalogue, name: string): void {
+  const entry = catalogue.findAgreement(name);
+  if (entry) void ui.router.push(new AgreementPage(ui, entry));
 }

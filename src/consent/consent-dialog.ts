@@ -6,7 +6,7 @@ import type { TextSpan, TextStyle, ViewNode } from '../platform/ui/view.js';
 import { artwork } from '../ui/artwork.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
 import type { AgreementCatalogue } from './agreement-catalogue.js';
-import { AgreementPage } from './agreement-page.js';
+import { openAgreement } from './agreement-page.js';
 import { type BodyPart, type ConsentKind, consentBodies, consentTexts, readingProgressTexts } from './consent-texts.js';
 
 export const consentColors = {
@@ -75,7 +75,9 @@ export class ConsentDialog extends Screen {
             key: consentKeys.body,
             controller: this.scroll,
             maxHeight: artwork(600),
-            child: { kind: 'text', spans: this.bodySpans() },
+            // Every span sets its own size; a text of size 0 gives its lines no height of their own, so a
+            // paragraph break's lines are as high as its spans say and no higher.
+            child: { kind: 'text', style: { size: 0 }, spans: this.bodySpans() },
           },
           { kind: 'box', height: artwork(40) },
           {
@@ -120,13 +122,7 @@ export class ConsentDialog extends Screen {
     if (part === 'paragraph') return paragraphBreak;
     if ('plain' in part) return [{ text: part.plain, style: consentStyles.base }];
     const name = part.link;
-    return [{ text: consentTexts.linkText(name), style: consentStyles.link, onTap: () => this.openAgreement(name) }];
-  }
-
-  /** A name the catalogue does not hold opens nothing. */
-  private openAgreement(name: string): void {
-    const entry = this.catalogue.findAgreement(name);
-    if (entry) void this.ui.router.push(new AgreementPage(this.ui, entry));
+    return [{ text: consentTexts.linkText(name), style: consentStyles.link, onTap: () => openAgreement(this.ui, this.catalogue, name) }];
   }
 
   private button(key: string, label: string, result: boolean): ViewNode {

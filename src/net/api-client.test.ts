@@ -201,7 +201,7 @@ describe('the envelope', () => {
     const { client, toast, overlay } = await rig();
     inject({ kind: 'envelope', envelope });
     const error = await failure(client.post(ApiPath.loadConfig));
-    expect(error).toMatchObject({ kind: 'bad response', message, detail: envelope });
+    expect(error).toMatchObject({ kind: 'bad response', message, detail: envelope, refused: true });
     expect(error.response?.status).toBe(200);
     expect(toast.texts).toEqual([message]);
     expect(overlay.events).toEqual(['show', 'dismiss']);
@@ -221,6 +221,7 @@ describe('the envelope', () => {
     inject(fault);
     const error = await failure(client.post(ApiPath.loadConfig));
     expect(error.message).toBe(ApiLogText.unreadableResponse);
+    expect(error.refused).toBe(false);
     expect(logs.texts()).toContain(ApiLogText.unreadableResponse);
     expect(toast.texts).toEqual([]);
     expect(overlay.events).toEqual(['show', 'dismiss']);

@@ -73,6 +73,8 @@ export class ApiError extends Error {
     /** The envelope of a refused call, or the failure text of a transport failure. */
     readonly detail: unknown,
     readonly response?: AxiosResponse,
+    /** The backend read the call and said no (an envelope with a refusing code), as opposed to no usable answer. */
+    readonly refused = false,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -260,7 +262,7 @@ export class ApiClient {
     }
     const message = envelope.message as string;
     this.deps.toast.show(message);
-    throw new ApiError(message, envelope, response);
+    throw new ApiError(message, envelope, response, true);
   }
 
   /** Absent when the body is not text, does not decrypt, or is not a JSON object. */

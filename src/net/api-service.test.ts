@@ -81,12 +81,43 @@ describe('logins', () => {
     expect(backend().control.lastRequest(ApiPath.login)?.params).toMatchObject({ phone, ccode: '86', code });
   });
 
-  it('autoLogin sends "userId" as null when there is none, and fails without a session', async () => {
+  it('autoLogin sends "userId" as null when there is none, and is refused without a session', async () => {
     const { api, toast } = await service();
-    await expect(api.autoLogin(undefined)).resolves.toBeUndefined();
+    await expect(api.autoLogin(undefined)).resolves.toEqual({ kind: 'refused' });
     expect(backend().control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBeNull();
     expect(toast.texts).toEqual(['登录已失效, 请重新登录']);
     expect(logs.texts()).toContain(ApiLogText.autoLoginFailed);
+  });
+
+  it('autoLogin answers with the renewed login', async () => {
+    const { api, login } = await service();
+    const first = await api.oneTapLogin();
+    login.saveLogin(first?.userTokenVo?.token, first?.userVo);
+    const answer = await api.autoLogin(first?.userVo?.userId);
+    expect(answer.kind === 'answered' && answer.result.userVo?.userId).toBe(first?.userVo?.userId);
+  });
+
+  it.each<[string, DevBackendFault, 'refused' | 'failed']>([
+    ['a refused envelope', refuse('账号已停用'), 'refused'],
+    ['an accepted envelope without "data"', { kind: 'envelope', envelope: { code: 1000, message: '成功' } }, 'refused'],
+    ['"data" null', { kind: 'envelope', envelope: { code: 0, data: null } }, 'refused'],
+    ['an HTTP error', { kind: 'status', status: 500 }, 'failed'],
+    ['a body that cannot be read', { kind: 'unreadable' }, 'failed'],
+    ['a JSON body', { kind: 'json', body: '{"code":4010,"message":"登录已失效"}' }, 'failed'],
+    ['"data" that is not an object', { kind: 'envelope', envelope: { code: 1000, data: 'userVo' } }, 'failed'],
+    ['a login result that cannot be read', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 'x' } } } }, 'failed'],
+  ])('autoLogin tells %s as %s', async (_name, fault, kind) => {
+    const { api } = await service();
+    backend().control.inject(fault);
+    await expect(api.autoLogin(7n)).resolves.toEqual({ kind });
+    expect(logs.texts()).toContain(ApiLogText.autoLoginFailed);
+  });
+
+  it('autoLogin tells an answer that does not come in time as failed', async () => {
+    const made = await makeRig(backend().url, { receiveTimeoutMs: 100 });
+    const api = new ApiService(made.deps);
+    backend().control.inject({ kind: 'delay', ms: 2_000 });
+    await expect(api.autoLogin(7n)).resolves.toEqual({ kind: 'failed' });
   });
 
   it('a login result that cannot be read is absent', async () => {
@@ -124,7 +155,7 @@ describe('logout', () => {
     const result = await api.oneTapLogin();
     login.saveLogin(result?.userTokenVo?.token, result?.userVo);
     await expect(api.logout()).resolves.toBe(true);
-    await expect(api.autoLogin(result?.userVo?.userId)).resolves.toBeUndefined();
+    await expect(api.autoLogin(result?.userVo?.userId)).resolves.toEqual({ kind: 'refused' });
   });
 
   it.each<[string, DevBackendFault, string[], boolean]>([

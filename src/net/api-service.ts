@@ -3,8 +3,15 @@ import { AppConfig } from '../store/app-config.js';
 import type { JsonValue } from '../base/json.js';
 import { type ExactJsonValue, isJsonRecord } from '../store/json-fields.js';
 import { LoginResult } from '../store/login-records.js';
-import { ApiClient, type ApiClientDeps, type ApiEnvelope } from './api-client.js';
+import { ApiClient, type ApiClientDeps, type ApiEnvelope, ApiError } from './api-client.js';
 import { ApiLogText, ApiPath, countryCode, smsSentMessage } from './api-wire.js';
+
+/**
+ * What the automatic login heard back. "refused" is the backend's definitive no: an envelope with a
+ * refusing code, or an accepted one without a login result in it. "failed" is no usable answer (no
+ * connection, a timeout, an HTTP error, a body that cannot be read), which a later try may mend.
+ */
+export type AutoLoginAnswer = { kind: 'answered'; result: LoginResult } | { kind: 'refused' } | { kind: 'failed' };
 
 /**
  * The app's one entry to the backend: one operation per call. Every failure ends in the operation's
@@ -24,8 +31,19 @@ export class ApiService {
   }
 
   /** "userId" travels as null when the stored record has none. */
-  autoLogin(userId: bigint | undefined): Promise<LoginResult | undefined> {
-    return this.call(ApiPath.autoLogin, { userId: userId ?? null }, ApiLogText.autoLoginFailed, readLoginResult);
+  async autoLogin(userId: bigint | undefined): Promise<AutoLoginAnswer> {
+    try {
+      const response = await this.client.post(ApiPath.autoLogin, { userId: userId ?? null });
+      const { data } = response.data;
+      if (data === undefined || data === null) {
+        AppLog(ApiLogText.autoLoginFailed);
+        return { kind: 'refused' };
+      }
+      return { kind: 'answered', result: readLoginResult(response.data) };
+    } catch (error) {
+      AppLog(ApiLogText.autoLoginFailed);
+      return { kind: error instanceof ApiError && error.refused ? 'refused' : 'failed' };
+    }
   }
 
   oneTapLogin(): Promise<LoginResult | undefined> {

@@ -1,3 +1,5 @@
+import type { ViewNode } from '../platform/ui/view.js';
+
 /**
  * The launch page, the consent dialog and the login pages were drawn on artwork twice as wide as the
  * app's 375-unit design (750 wide), and their sizes are the artwork's. On the 375 design they are
@@ -6,4 +8,26 @@
  */
 export function artwork(units: number): number {
   return units / 2;
+}
+
+/** The night sky the launch page and the login start page are drawn on. */
+export const nightSky = {
+  background: 'assets/image/start_bg.png',
+  wordmark: 'assets/image/start_text.png',
+  /** ARGB FF020617: the night blue under the picture while it loads. */
+  color: '#020617',
+} as const;
+
+/** Where both pages place the wordmark, on the artwork. */
+export const wordmarkPlacement = { left: 90, top: 330, width: 430 } as const;
+
+/** The wordmark, anchored at the top left of the page's stack. */
+export function wordmark(): ViewNode {
+  const { left, top, width } = wordmarkPlacement;
+  return {
+    kind: 'positioned',
+    left: artwork(left),
+    top: artwork(top),
+    child: { kind: 'image', asset: nightSky.wordmark, width: artwork(width) },
+  };
 }

@@ -38,7 +38,7 @@ class PageController implements WebViewController {
   }
 }
 
-const loginStack = [{ kind: 'route', screen: 'LoginPlaceholderPage', route: '/login' }];
+const loginStack = [{ kind: 'route', screen: 'LoginStartPage', route: '/login' }];
 const homeStack = [{ kind: 'route', screen: 'WebContainerPage', route: '/home' }];
 
 describe('ActionBridge on the composed app', () => {

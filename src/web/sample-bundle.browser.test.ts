@@ -18,7 +18,7 @@ import { ActionDialogText } from './action-dialogs.js';
 // buttons go through the real bridge, and what the app then shows (dialogs, pages, toasts) is read
 // from the app's frames.
 
-const loginStack = [{ kind: 'route', screen: 'LoginPlaceholderPage', route: '/login' }];
+const loginStack = [{ kind: 'route', screen: 'LoginStartPage', route: '/login' }];
 const homeStack = [{ kind: 'route', screen: 'WebContainerPage', route: '/home' }];
 
 describe('the sample bundle in the app', () => {

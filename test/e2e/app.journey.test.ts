@@ -1,77 +1,48 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevBackend } from '../../src/dev-backend/server.js';
 import { DeviceDirectory } from '../../src/hosts/device/device-directory.js';
-import { freePort } from '../support/loopback.js';
+import { openDeviceDirectory } from '../../src/hosts/device/open-device.js';
+import { loginOnBackend, seedDevice } from '../fixtures/launch-harness.js';
+import { startTestBackend } from '../support/backend-client-fixtures.js';
 import { freshTempDir } from '../support/temp-dir.js';
-
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
-
-/** The app as a person runs it, headless, with its DevTools endpoint open for the test to drive. */
-class RunningApp {
-  private output = '';
-  readonly exited: Promise<number | null>;
-
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly debuggingPort: number,
-  ) {
-    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    this.exited = new Promise((resolve) => child.on('exit', resolve));
-  }
-
-  static async start(deviceDir: string): Promise<RunningApp> {
-    const port = await freePort();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/app/main.ts', '--headless', '--device', deviceDir, '--remote-debugging-port', String(port)],
-      { cwd: projectRoot },
-    );
-    return new RunningApp(child, port);
-  }
-
-  get log(): string {
-    return this.output;
-  }
-
-  async waitFor(text: string): Promise<void> {
-    await expect.poll(() => this.output, { timeout: 30_000 }).toContain(text);
-  }
-
-  /** Ends the app the way the system asks a process to end; it closes its browser itself. */
-  async terminate(): Promise<number | null> {
-    if (this.child.exitCode === null) this.child.kill('SIGTERM');
-    return this.exited;
-  }
-}
+import { RunningApp } from './fixtures/running-app.js';
 
 describe('the app on the phone host', () => {
   const tempDir = freshTempDir('journey');
   const apps: RunningApp[] = [];
-  let browser: Browser | undefined;
+  let backend: DevBackend;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+  });
+  afterAll(() => backend.close());
 
   afterEach(async () => {
-    await browser?.close().catch(() => undefined);
     for (const app of apps.splice(0)) await app.terminate();
   });
 
+  /** A phone that has agreed and logged in before, against a backend that outlives the app. */
+  async function loggedInPhone(): Promise<string> {
+    const deviceDir = join(tempDir(), 'phone');
+    const opened = await openDeviceDirectory(deviceDir);
+    if (!opened.ok) throw new Error(opened.error);
+    await seedDevice(opened.device, { consent: true, login: await loginOnBackend(backend.url) });
+    return deviceDir;
+  }
+
   async function launch(deviceDir: string) {
-    const app = await RunningApp.start(deviceDir);
+    const app = await RunningApp.start(deviceDir, { backendUrl: backend.url });
     apps.push(app);
     await app.waitFor('============================同步共享数据到 WebView End============================');
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.debuggingPort}`);
-    const shell = browser.contexts()[0]!.pages()[0]!;
-    const home = shell.frames().find((frame) => /^http:\/\/localhost:\d+\/index\.html$/.test(frame.url()));
-    if (!home) throw new Error(`no web container among ${shell.frames().map((f) => f.url()).join(', ')}`);
+    const shell = await app.screen();
+    const home = await app.home();
     return { app, shell, home };
   }
 
   it('keeps what the page shared across a restart and ends cleanly on back', async () => {
-    const deviceDir = join(tempDir(), 'phone');
+    const deviceDir = await loggedInPhone();
     const first = await launch(deviceDir);
     expect(first.app.log).toContain('localhostServer 启动成功，端口：');
     const answer = await first.home.evaluate(() =>
@@ -87,7 +58,6 @@ describe('the app on the phone host', () => {
     await first.shell.keyboard.press('Escape');
     expect(await first.app.exited).toBe(0);
     expect(first.app.log).toContain('saveLocalStorage: ');
-    await browser?.close().catch(() => undefined);
 
     const second = await launch(deviceDir);
     // The page's line break is written as an escape: one item, one console line.
