@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { errorText } from '../base/errors.js';
 import { ConsoleLog, configureLogs, flushLogs } from '../base/log.js';
 import { defaultSettingsPath, loadSettings } from '../base/settings.js';
@@ -78,7 +78,15 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   let backendUrl = settings.backendBaseUrl;
   if (!backendUrl) {
-    running.backend = await startDevBackend({ settings, log: (line) => ConsoleLog(`[backend] ${line}`) });
+    // Beside the device directory: the backend is another machine's, not the phone's, but its
+    // accounts must outlive a restart for a stored login to stay valid.
+    const accountsFile = join(dirname(device.directory.root), 'dev-backend', 'accounts.json');
+    running.backend = await startDevBackend({
+      settings,
+      agreementPages: true,
+      accountsFile,
+      log: (line) => ConsoleLog(`[backend] ${line}`),
+    });
     backendUrl = running.backend.url;
     ConsoleLog(`Development backend on ${backendUrl}`);
   }

@@ -1,6 +1,15 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { z } from 'zod';
+import { writeFileAtomic } from '../base/atomic-file.js';
 
-/** The development backend's users, login tokens and issued SMS codes, all in memory. */
+/**
+ * The development backend's users, login tokens and issued SMS codes, in memory. Given a file, the
+ * accounts and their tokens are kept there too, so a login survives a restart of the backend as it
+ * would with a real one; SMS codes never outlive the process.
+ */
 
 export const smsCodeLifetimeMs = 5 * 60_000;
 
@@ -14,6 +23,19 @@ interface Account {
 
 export type CodeCheck = 'valid' | 'wrong' | 'expired';
 
+const accountsFileSchema = z.object({
+  nextUserId: z.number().int(),
+  accounts: z.array(
+    z.object({
+      userId: z.number().int(),
+      phone: z.string().optional(),
+      udid: z.string().optional(),
+      createTime: z.number(),
+      tokens: z.array(z.string()),
+    }),
+  ),
+});
+
 export class Accounts {
   private nextUserId = 100_001;
   private readonly byPhone = new Map<string, Account>();
@@ -21,7 +43,40 @@ export class Accounts {
   private readonly byToken = new Map<string, Account>();
   private readonly codes = new Map<string, { code: string; expiresAt: number }>();
 
-  constructor(private readonly now: () => number) {}
+  /** Saves run one after another, so the file always ends with the latest state. */
+  private saving: Promise<void> = Promise.resolve();
+
+  /** A file that cannot be read is started afresh, and `log` says so. */
+  constructor(
+    private readonly now: () => number,
+    private readonly file?: string,
+    log: (line: string) => void = () => undefined,
+  ) {
+    if (file === undefined) return;
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      return;
+    }
+    const stored = accountsFileSchema.safeParse(safeJson(text));
+    if (!stored.success) {
+      log(`accounts file ${file} cannot be read; starting with no accounts`);
+      return;
+    }
+    this.nextUserId = stored.data.nextUserId;
+    for (const entry of stored.data.accounts) {
+      const account: Account = { ...entry, tokens: new Set(entry.tokens) };
+      if (account.phone !== undefined) this.byPhone.set(account.phone, account);
+      if (account.udid !== undefined) this.byUdid.set(account.udid, account);
+      for (const token of account.tokens) this.byToken.set(token, account);
+    }
+  }
+
+  /** Resolves once the file holds every change made so far. */
+  flush(): Promise<void> {
+    return this.saving;
+  }
 
   issueCode(phone: string): string {
     const code = String(randomInt(1_000_000)).padStart(6, '0');
@@ -60,6 +115,7 @@ export class Accounts {
     if (account.phone !== undefined) this.byPhone.delete(account.phone);
     if (account.udid !== undefined) this.byUdid.delete(account.udid);
     for (const token of account.tokens) this.byToken.delete(token);
+    this.save();
   }
 
   /** A fresh token for the account, wrapped as the login result the app reads. */
@@ -67,6 +123,7 @@ export class Accounts {
     const token = randomBytes(24).toString('base64url');
     account.tokens.add(token);
     this.byToken.set(token, account);
+    this.save();
     return {
       userVo: profile(account, this.now()),
       userTokenVo: { token, imId: `im${account.userId}`, imSign: randomBytes(16).toString('hex'), hasInitIm: true },
@@ -78,7 +135,32 @@ export class Accounts {
     const account: Account = { userId: this.nextUserId++, createTime: this.now(), tokens: new Set(), ...identity };
     if (identity.phone !== undefined) this.byPhone.set(identity.phone, account);
     if (identity.udid !== undefined) this.byUdid.set(identity.udid, account);
+    this.save();
     return account;
+  }
+
+  private save(): void {
+    const file = this.file;
+    if (file === undefined) return;
+    const accounts = new Set([...this.byPhone.values(), ...this.byUdid.values(), ...this.byToken.values()]);
+    const text = JSON.stringify({
+      nextUserId: this.nextUserId,
+      accounts: [...accounts].map((account) => ({ ...account, tokens: [...account.tokens] })),
+    });
+    this.saving = this.saving
+      .then(async () => {
+        await mkdir(dirname(file), { recursive: true });
+        await writeFileAtomic(file, text);
+      })
+      .catch(() => undefined);
+  }
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,4 +1,7 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshTempDir } from '../../test/support/temp-dir.js';
 import { testSettings } from '../../test/support/backend-client-fixtures.js';
 import { ApiPath, baseParameterKeys } from '../net/api-wire.js';
 import { PayloadCipher } from '../net/payload-cipher.js';
@@ -221,6 +224,39 @@ describe('logins', () => {
     await expect(call(ApiPath.autoLogin, {}, later)).resolves.toMatchObject({ envelope: Refusal.noSession });
     await expect(call(ApiPath.logout, {}, session)).resolves.toMatchObject({ envelope: Refusal.noSession });
     expect((await login()).userId).not.toBe(session.userId);
+  });
+});
+
+describe('accounts kept in a file', () => {
+  const tempDir = freshTempDir('dev-backend-accounts');
+  // Before the folder goes: closing lets the last save land.
+  afterEach(() => backend.close());
+
+  async function restart(accountsFile: string): Promise<void> {
+    await backend.close();
+    backend = await startDevBackend({ settings, now: () => clock, log: (line) => lines.push(line), accountsFile });
+  }
+
+  it('keeps a login valid across a restart, and a deregistration too', async () => {
+    const accountsFile = join(tempDir(), 'backend', 'accounts.json');
+    await restart(accountsFile);
+    const session = await login();
+    const deregistered = await login({ udid: '2039-device-2' });
+    await expect(call(ApiPath.logout, {}, deregistered)).resolves.toMatchObject({ envelope: { code: 1000 } });
+
+    await restart(accountsFile);
+    await expect(call(ApiPath.autoLogin, { userId: session.userId }, session)).resolves.toMatchObject({ envelope: { code: 1000 } });
+    await expect(call(ApiPath.autoLogin, {}, deregistered)).resolves.toMatchObject({ envelope: Refusal.noSession });
+    const newcomer = await login({ udid: '2039-device-3' });
+    expect([session.userId, deregistered.userId]).not.toContain(newcomer.userId);
+  });
+
+  it('starts afresh, saying so, from a file it cannot read', async () => {
+    const accountsFile = join(tempDir(), 'accounts.json');
+    await writeFile(accountsFile, '{"nextUserId": "many"}');
+    await restart(accountsFile);
+    expect(lines).toContain(`accounts file ${accountsFile} cannot be read; starting with no accounts`);
+    await expect(login()).resolves.toMatchObject({ token: expect.any(String) });
   });
 });
 

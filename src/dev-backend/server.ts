@@ -83,6 +83,8 @@ export interface DevBackendOptions {
   pages?: (request: http.IncomingMessage, response: http.ServerResponse) => boolean;
   /** Also serve the agreement pages on the ports of `settings.agreements` (the embedded default does). */
   agreementPages?: boolean;
+  /** Keeps the accounts and their tokens in this file across restarts; in memory only without it. */
+  accountsFile?: string;
 }
 
 export interface DevBackend {
@@ -106,7 +108,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
   const cipher = new PeerCipher(settings.cipher);
-  const accounts = new Accounts(now);
+  const accounts = new Accounts(now, options.accountsFile, log);
   const recorded = new Map<string, RecordedRequest>();
   const faults: Array<{ fault: DevBackendFault; remaining: number; path: string | undefined }> = [];
   const delays = new Set<NodeJS.Timeout>();
@@ -278,6 +280,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await accounts.flush();
     },
   };
 }
