@@ -13,7 +13,6 @@ import { freePort } from '../support/loopback.js';
 import { freshTempDir } from '../support/temp-dir.js';
 import { Person, RunningApp } from './fixtures/running-app.js';
 
-
 describe('logging in and launching', () => {
   const tempDir = freshTempDir('login-journey');
   const apps: RunningApp[] = [];
@@ -45,8 +44,9 @@ describe('logging in and launching', () => {
     return login.hasLogin() ? login.loadMainUserInfo()?.token : undefined;
   }
 
-  it('first launch: consent after a second, "/login", a phone login with the code the backend printed, then "/home"', async () => {
-    const { app, person } = await launch(join(tempDir(), 'phone'));
+  it('first launch: consent after a second, "/login", a phone login with the code the backend printed, "/home", then sign-out back to "/login"', async () => {
+    const deviceDir = join(tempDir(), 'phone');
+    const { app, person } = await launch(deviceDir);
     // The launch page is on screen as start-up reports the phone host.
     expect(await person.watchForDialog()).toBe(true);
     await person.sees('同意并继续');
@@ -72,7 +72,14 @@ describe('logging in and launching', () => {
     const home = await app.home();
     expect(await home.evaluate(() => document.readyState)).toBe('complete');
     expect(await person.seesNo('请选择登录方式')).toBe(true);
+
+    // The page's own action: sign out, confirmed in the app's dialog, ends on the login page.
+    await home.locator('#demo-sign-out').click();
+    await person.sees('您确定要退出当前账户吗？');
+    await person.tap('退出');
+    await person.sees('请选择登录方式');
     expect(await app.terminate()).toBe(0);
+    expect(await storedToken(deviceDir)).toBeUndefined();
   }, 90_000);
 
   it('second launch: "/home" with no dialog, and the automatic login carries the stored token', async () => {
