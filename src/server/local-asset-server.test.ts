@@ -72,8 +72,20 @@ describe('firstPort', () => {
   });
 });
 
+/** Whether a listener could bind the port on 127.0.0.1 right now. */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: '127.0.0.1', port }, () => probe.close(() => resolve(true)));
+  });
+}
+
 describe('LocalAssetServer.start', () => {
   it('listens on 50039 with the default seed and writes the three lines', async () => {
+    // Anything else on this machine holding the default port (an app started with `npm start`, say)
+    // would move the server to 50040; that is no fault of the server, so say what is wrong instead.
+    expect(await portIsFree(50039), 'port 50039 is held by another process; this test proves the default port and needs it free').toBe(true);
     const local = new LocalAssetServer({ assets });
     cleanups.push(() => local.server?.close());
     expect(local.started).toBe(false);
