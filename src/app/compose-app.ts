@@ -1,6 +1,7 @@
 import { errorText } from '../base/errors.js';
 import { ServiceRegistry } from '../base/service-registry.js';
 import type { Settings } from '../base/settings.js';
+import type { BundleChanges } from '../platform/app-assets.js';
 import type { Device } from '../platform/device.js';
 import type { UiHost } from '../platform/ui/host.js';
 import { ApiService } from '../net/api-service.js';
@@ -22,6 +23,8 @@ export interface ComposeAppOptions {
   backendUrl: string;
   /** The text the asset server's port probe starts from; tests keep away from the default 50039. */
   assetPortSeed?: string;
+  /** Given while a page author works on the bundle (`--watch`): the web container reloads its page on each change. */
+  bundleChanges?: BundleChanges;
 }
 
 export type RecordCollections = Awaited<ReturnType<typeof openRecordCollections>>;
@@ -79,7 +82,7 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
   });
 
   // The local asset server; its outcome is settled before the first screen exists.
-  const assetServer = new LocalAssetServer({ assets: device.assets, seedText: options.assetPortSeed });
+  const assetServer = new LocalAssetServer({ assets: device.assets, seedText: options.assetPortSeed, bundleChanges: options.bundleChanges });
   await assetServer.start();
 
   // Portrait only; the system bars are styled a second after start.

@@ -3,6 +3,9 @@ import { errorText } from '../base/errors.js';
 import { ConsoleLog, configureLogs, flushLogs } from '../base/log.js';
 import { defaultSettingsPath, loadSettings } from '../base/settings.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
+import { checkWebBundle, shippedWebDir } from '../hosts/device/bundle-assets.js';
+import { BundleWatcher } from '../hosts/device/bundle-watcher.js';
+import { readManifestPackageFacts } from '../hosts/device/device-facts.js';
 import { defaultDeviceRoot } from '../hosts/device/device-directory.js';
 import { openDeviceDirectory } from '../hosts/device/open-device.js';
 import { launchPhoneHost, type PhoneHost } from '../hosts/phone/phone-host.js';
@@ -49,11 +52,22 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     process.stdout.write(usage + '\n');
     return;
   }
+  if (options.version) {
+    process.stdout.write(`${(await readManifestPackageFacts()).versionName ?? ''}\n`);
+    return;
+  }
   const loaded = loadSettings(options.settingsFile ? resolve(options.settingsFile) : defaultSettingsPath);
   if (!loaded.ok) return void (await fail(loaded.error));
   const settings = loaded.settings;
 
-  const opened = await openDeviceDirectory(resolve(options.deviceDir || settings.deviceDir || defaultDeviceRoot()));
+  const webDirSetting = options.webDir || settings.webDir;
+  const webDir = webDirSetting ? resolve(webDirSetting) : undefined;
+  if (webDir !== undefined) {
+    const bundle = checkWebBundle(webDir);
+    if (!bundle.ok) return void (await fail(bundle.error));
+  }
+
+  const opened = await openDeviceDirectory(resolve(options.deviceDir || settings.deviceDir || defaultDeviceRoot()), { webDir });
   if (!opened.ok) return void (await fail(opened.error));
   const device = opened.device;
   configureLogs({ developerLogPath: device.directory.developerLogPath, verbose: options.verbose });
@@ -82,7 +96,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     ConsoleLog(`Development backend on ${backendUrl}`);
   }
 
-  const composed = await composeApp({ host: running.host, device, settings, backendUrl });
+  // While a page author works on the bundle, each saved change reloads the page.
+  const bundleChanges = options.watch ? new BundleWatcher(webDir ?? shippedWebDir) : undefined;
+  if (bundleChanges) ConsoleLog(`Watching ${bundleChanges.dir} for changes`);
+
+  const composed = await composeApp({ host: running.host, device, settings, backendUrl, bundleChanges });
   if (!composed.ok) return void (await fail(composed.error));
   running.app = composed.app;
   ConsoleLog(running.host.describe());

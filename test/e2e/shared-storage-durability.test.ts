@@ -42,6 +42,7 @@ describe('shared items survive a kill -9 right after "success"', () => {
     const controller: WebViewController = {
       addJavaScriptHandler: () => undefined,
       evaluateJavascript: async (source): Promise<JsonValue> => (evaluated.push(source), null),
+      reload: async () => undefined,
     };
     await new SharedStorageBridge(store).syncSharedStorageToPage(controller);
     for (let i = 0; i <= lastAnswered; i++) {
