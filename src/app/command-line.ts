@@ -16,7 +16,8 @@ export interface CommandLine {
   version: boolean;
 }
 
-export const usage = `Usage: npm start -- [options]
+export const usage = `Usage: morvane [options]
+       npm start -- [options]       (from the source)
 
 Options:
   --device DIR                 the simulated phone's device directory (default: a per-user data directory)

@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 import { resolve } from 'node:path';
 import { errorText } from '../base/errors.js';
 import { ConsoleLog, configureLogs, flushLogs } from '../base/log.js';
