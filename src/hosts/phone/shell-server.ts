@@ -50,7 +50,8 @@ async function readPrebuilt(): Promise<string | undefined> {
 
 /** Bundles the renderer from its sources. esbuild is a development tool: a built package never gets here. */
 export async function buildShellScript(): Promise<string> {
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
+  // esbuild's service process would stay beside the app for nothing: the renderer is bundled once.
   const result = await build({
     entryPoints: [`${shellDir}main.tsx`],
     bundle: true,
@@ -62,7 +63,7 @@ export async function buildShellScript(): Promise<string> {
     jsxImportSource: 'preact',
     legalComments: 'none',
     logLevel: 'silent',
-  });
+  }).finally(() => stop());
   const output = result.outputFiles[0];
   if (!output) throw new Error('shell bundle: esbuild gave no output');
   return output.text;
