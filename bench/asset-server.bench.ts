@@ -5,16 +5,16 @@
 // Then one large asset (sparse, so it costs no disk) is fetched whole and by a range from the asset
 // server and nginx: MB/s, and how much the asset server's resident memory grew while it sent it.
 import autocannon from 'autocannon';
-import { spawn, spawnSync, fork, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, get } from 'node:http';
-import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configureLogs } from '../src/base/log.js';
 import { BundleAssets } from '../src/hosts/device/bundle-assets.js';
 import { AssetServer } from '../src/server/asset-server.js';
+import { hasNginx, openToNginx, startNginx } from './nginx.js';
 
 const files: Record<string, number> = { 'f1k.js': 1024, 'f4k.css': 4096, 'f8k.svg': 8192, 'f20k.html': 20480 };
 const rounds = 2;
@@ -53,57 +53,6 @@ function forkServer(mode: string, root: string): Promise<{ child: ChildProcess; 
     child.once('message', (port) => resolve({ child, port: Number(port) }));
     child.once('exit', (code) => reject(new Error(`server process ended early (${code})`)));
   });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen({ host: '127.0.0.1', port: 0 }, () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-async function waitForPort(port: number): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port }, () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`nothing listens on ${port}`);
-}
-
-async function startNginx(dir: string, root: string): Promise<{ child: ChildProcess; port: number }> {
-  const port = await freePort();
-  const config = `worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
-http {
-  include /etc/nginx/mime.types;
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  keepalive_requests 1000000;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  server { listen 127.0.0.1:${port}; root ${root}/assets/web; }
-}
-`;
-  await writeFile(join(dir, 'nginx.conf'), config);
-  const child = spawn('nginx', ['-p', dir, '-e', join(dir, 'error.log'), '-c', join(dir, 'nginx.conf')], { stdio: 'inherit' });
-  await waitForPort(port);
-  return { child, port };
 }
 
 interface Figures {
@@ -156,15 +105,13 @@ async function main(): Promise<void> {
   for (const [name, size] of Object.entries(files)) await writeFile(join(root, 'assets', 'web', name), 'x'.repeat(size));
   await writeFile(join(root, 'assets', 'web', largeName), '');
   await truncate(join(root, 'assets', 'web', largeName), largeSize);
-  // nginx workers drop privileges; the bundle must be readable to them.
-  for (const path of [dir, root, join(root, 'assets'), join(root, 'assets', 'web')]) await chmod(path, 0o755);
+  await openToNginx(join(root, 'assets', 'web'), dir);
 
-  const hasNginx = spawnSync('sh', ['-c', 'command -v nginx']).status === 0;
   const servers = [
     { name: 'asset server', ...(await forkServer('--serve', root)) },
     { name: 'plain node:http static', ...(await forkServer('--serve-plain', root)) },
   ];
-  if (hasNginx) servers.push({ name: 'nginx (1 worker)', ...(await startNginx(dir, root)) });
+  if (hasNginx()) servers.push({ name: 'nginx (1 worker)', ...(await startNginx(dir, join(root, 'assets', 'web'))) });
   try {
     const totals = new Map<string, Figures>(servers.map((server) => [server.name, { rps: 0, p99: 0, errors: 0 }]));
     for (const server of servers) await measure(server.port, 2);

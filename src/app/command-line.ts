@@ -9,9 +9,15 @@ export interface CommandLine {
   verbose: boolean;
   help: boolean;
   remoteDebuggingPort?: number;
+  /** A folder holding the web bundle to show instead of the app's own. */
+  webDir?: string;
+  /** Reload the web container's page whenever a file of the bundle changes. */
+  watch: boolean;
+  version: boolean;
 }
 
-export const usage = `Usage: npm start -- [options]
+export const usage = `Usage: morvane [options]
+       npm start -- [options]       (from the source)
 
 Options:
   --device DIR                 the simulated phone's device directory (default: a per-user data directory)
@@ -19,6 +25,9 @@ Options:
   --headless                   run Chromium without a window, even when a display is available
   --verbose                    also write the developer log to stderr
   --remote-debugging-port PORT expose the phone host's DevTools endpoint on 127.0.0.1:PORT
+  --web DIR                    show the web bundle in DIR (it must hold index.html) instead of the app's own
+  --watch                      reload the page whenever a file of the web bundle changes
+  --version                    print the app's version
   --help                       print these options`;
 
 export type CommandLineResult = { ok: true; value: CommandLine } | { ok: false; error: string };
@@ -37,6 +46,9 @@ export function parseCommandLine(args: readonly string[]): CommandLineResult {
         verbose: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
         'remote-debugging-port': { type: 'string' },
+        web: { type: 'string' },
+        watch: { type: 'boolean', default: false },
+        version: { type: 'boolean', default: false },
       },
     });
   } catch (error) {
@@ -59,6 +71,9 @@ export function parseCommandLine(args: readonly string[]): CommandLineResult {
       verbose: values.verbose ?? false,
       help: values.help ?? false,
       remoteDebuggingPort,
+      webDir: values.web,
+      watch: values.watch ?? false,
+      version: values.version ?? false,
     },
   };
 }

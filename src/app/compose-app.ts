@@ -2,6 +2,7 @@ import { errorText } from '../base/errors.js';
 import { ServiceRegistry } from '../base/service-registry.js';
 import type { Settings } from '../base/settings.js';
 import { AgreementCatalogue } from '../consent/agreement-catalogue.js';
+import type { BundleChanges } from '../platform/app-assets.js';
 import type { Device } from '../platform/device.js';
 import type { PermissionPrompt } from '../platform/permissions.js';
 import type { UiHost } from '../platform/ui/host.js';
@@ -32,6 +33,8 @@ export interface ComposeAppOptions {
    * scripted one in tests). Without it every prompt is refused.
    */
   permissionPrompt?: (router: AppRouter) => PermissionPrompt;
+  /** Given while a page author works on the bundle (`--watch`): the web container reloads its page on each change. */
+  bundleChanges?: BundleChanges;
 }
 
 const refuseEveryPrompt: PermissionPrompt = async () => 'deny';
@@ -91,7 +94,7 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
   });
 
   // The local asset server; its outcome is settled before the first screen exists.
-  const assetServer = new LocalAssetServer({ assets: device.assets, seedText: options.assetPortSeed });
+  const assetServer = new LocalAssetServer({ assets: device.assets, seedText: options.assetPortSeed, bundleChanges: options.bundleChanges });
   await assetServer.start();
 
   // Portrait only; the system bars are styled a second after start.

@@ -1,8 +1,12 @@
+#!/usr/bin/env node
 import { dirname, join, resolve } from 'node:path';
 import { errorText } from '../base/errors.js';
 import { ConsoleLog, configureLogs, flushLogs } from '../base/log.js';
 import { defaultSettingsPath, loadSettings } from '../base/settings.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
+import { checkWebBundle, shippedWebDir } from '../hosts/device/bundle-assets.js';
+import { BundleWatcher } from '../hosts/device/bundle-watcher.js';
+import { readManifestPackageFacts } from '../hosts/device/device-facts.js';
 import { defaultDeviceRoot } from '../hosts/device/device-directory.js';
 import { openDeviceDirectory } from '../hosts/device/open-device.js';
 import { phonePermissionPrompt } from '../hosts/phone/permission-prompt.js';
@@ -50,11 +54,22 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     process.stdout.write(usage + '\n');
     return;
   }
+  if (options.version) {
+    process.stdout.write(`${(await readManifestPackageFacts()).versionName ?? ''}\n`);
+    return;
+  }
   const loaded = loadSettings(options.settingsFile ? resolve(options.settingsFile) : defaultSettingsPath);
   if (!loaded.ok) return void (await fail(loaded.error));
   const settings = loaded.settings;
 
-  const opened = await openDeviceDirectory(resolve(options.deviceDir || settings.deviceDir || defaultDeviceRoot()));
+  const webDirSetting = options.webDir || settings.webDir;
+  const webDir = webDirSetting ? resolve(webDirSetting) : undefined;
+  if (webDir !== undefined) {
+    const bundle = checkWebBundle(webDir);
+    if (!bundle.ok) return void (await fail(bundle.error));
+  }
+
+  const opened = await openDeviceDirectory(resolve(options.deviceDir || settings.deviceDir || defaultDeviceRoot()), { webDir });
   if (!opened.ok) return void (await fail(opened.error));
   const device = opened.device;
   configureLogs({ developerLogPath: device.directory.developerLogPath, verbose: options.verbose });
@@ -91,7 +106,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     ConsoleLog(`Development backend on ${backendUrl}`);
   }
 
-  const composed = await composeApp({ host: running.host, device, settings, backendUrl, permissionPrompt: phonePermissionPrompt });
+  // While a page author works on the bundle, each saved change reloads the page.
+  const bundleChanges = options.watch ? new BundleWatcher(webDir ?? shippedWebDir) : undefined;
+  if (bundleChanges) ConsoleLog(`Watching ${bundleChanges.dir} for changes`);
+
+  const composed = await composeApp({ host: running.host, device, settings, backendUrl, bundleChanges, permissionPrompt: phonePermissionPrompt });
   if (!composed.ok) return void (await fail(composed.error));
   running.app = composed.app;
   ConsoleLog(running.host.describe());

@@ -19,9 +19,14 @@ describe('settings', () => {
   });
 
   it('lets the environment override a field', () => {
-    const result = loadSettings(defaultSettingsPath, { MORVANE_BACKEND_URL: 'http://127.0.0.1:9/', MORVANE_CHROMIUM_PATH: '/opt/c' });
+    const result = loadSettings(defaultSettingsPath, {
+      MORVANE_BACKEND_URL: 'http://127.0.0.1:9/',
+      MORVANE_CHROMIUM_PATH: '/opt/c',
+      MORVANE_WEB_DIR: '/srv/my-app',
+    });
     expect(result.ok && result.settings.backendBaseUrl).toBe('http://127.0.0.1:9/');
     expect(result.ok && result.settings.chromiumPath).toBe('/opt/c');
+    expect(result.ok && result.settings.webDir).toBe('/srv/my-app');
   });
 
   it.each([

@@ -37,6 +37,8 @@ export const SettingsSchema = z.object({
   chromiumPath: z.string(),
   /** Empty: the per-user data directory. */
   deviceDir: z.string(),
+  /** A folder holding the web bundle to show instead of the app's own (`assets/web`); empty: the app's own. */
+  webDir: z.string(),
 });
 
 export type Settings = z.infer<typeof SettingsSchema>;
@@ -54,6 +56,7 @@ export const environmentOverrides: Readonly<Record<string, string>> = {
   MORVANE_SMS_SIGN_RECIPE: 'smsSignRecipe',
   MORVANE_CHROMIUM_PATH: 'chromiumPath',
   MORVANE_DEVICE_DIR: 'deviceDir',
+  MORVANE_WEB_DIR: 'webDir',
 };
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };

@@ -23,3 +23,12 @@ export interface OpenAsset {
   bytes(start: number, end: number): Buffer | Readable;
   close(): void;
 }
+
+/** Tells when files of the web bundle change (while a page author works on it). */
+export interface BundleChanges {
+  /**
+   * Calls `listener` once per burst of changes, with the changed paths relative to the bundle
+   * ("app.js", "img/logo.png"), sorted. Gives the function that ends the subscription.
+   */
+  subscribe(listener: (changed: readonly string[]) => void): () => void;
+}

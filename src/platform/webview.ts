@@ -12,6 +12,8 @@ export interface WebViewController {
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
   /** Evaluates the source in the page's main frame; resolves with its JSON result, rejects when it throws. */
   evaluateJavascript(source: string): Promise<JsonValue | undefined>;
+  /** Reloads the current document, as the page's own `location.reload()` does; the load-finished event follows. */
+  reload(): Promise<void>;
 }
 
 export interface WebViewLoadError {

@@ -26,35 +26,56 @@ const files: Record<string, string> = {
 /** Large enough to stream from the file; every byte tells its position. */
 const movie = Buffer.from(Array.from({ length: 1024 * 1024 + 7 }, (_, i) => (i * 7) % 256));
 
+/**
+ * The web bundle lies in "assets/web" as the app ships it, or in a folder of its own as a page
+ * author's bundle does; the same files sit at the same places around it, and every rule holds for both.
+ */
+const layouts = [
+  { name: 'the shipped bundle', assetsFolder: 'assets', ownWebDir: false },
+  { name: 'a bundle folder of its own', assetsFolder: 'outside', ownWebDir: true },
+];
+
 let root: string;
 let server: AssetServer;
+const servers = new Map<string, AssetServer>();
 let lines: LogEntry[] = [];
 let stopListening: () => void;
-let pipeWriter: ChildProcess;
+const pipeWriters: ChildProcess[] = [];
+
+async function layOut(dir: string, assetsFolder: string): Promise<void> {
+  const place = (name: string) => join(dir, name.replace(/^assets\//, `${assetsFolder}/`));
+  for (const [name, text] of Object.entries(files)) {
+    await mkdir(join(place(name), '..'), { recursive: true });
+    await writeFile(place(name), text);
+  }
+  await symlink(join(dir, 'package.json'), place('assets/web/linked.json'));
+  await symlink(dir, place('assets/web/escape'));
+  await symlink('../../canary.txt', place('assets/web/sub/canary-link.txt'));
+  await writeFile(place('assets/web/movie.mp4'), movie);
+  execFileSync('mkfifo', [place('assets/web/pipe.js')]);
+  // Should the server ever block on the pipe, this writer frees it (and the test fails on its timeout).
+  pipeWriters.push(spawn('sh', ['-c', 'sleep 15; while :; do : >"$0"; done', place('assets/web/pipe.js')], { stdio: 'ignore' }));
+}
 
 beforeAll(async () => {
   configureLogs({ writeConsole: () => undefined });
   stopListening = onLog((entry) => lines.push(entry));
   root = await mkdtemp(join(tmpdir(), 'asset-server-'));
-  for (const [name, text] of Object.entries(files)) {
-    await mkdir(join(root, name, '..'), { recursive: true });
-    await writeFile(join(root, name), text);
+  for (const layout of layouts) {
+    const dir = join(root, layout.assetsFolder);
+    await layOut(dir, layout.assetsFolder);
+    const assets = layout.ownWebDir ? new BundleAssets(dir, join(dir, layout.assetsFolder, 'web')) : new BundleAssets(dir);
+    const started = new AssetServer({ port: 0, assets });
+    await started.start();
+    servers.set(layout.name, started);
   }
-  await symlink(join(root, 'package.json'), join(root, 'assets/web/linked.json'));
-  await symlink(root, join(root, 'assets/web/escape'));
-  await symlink('../../canary.txt', join(root, 'assets/web/sub/canary-link.txt'));
-  await writeFile(join(root, 'assets/web/movie.mp4'), movie);
-  execFileSync('mkfifo', [join(root, 'assets/web/pipe.js')]);
-  // Should the server ever block on the pipe, this writer frees it (and the test fails on its timeout).
-  pipeWriter = spawn('sh', ['-c', 'sleep 15; while :; do : >"$0"; done', join(root, 'assets/web/pipe.js')], { stdio: 'ignore' });
-  server = new AssetServer({ port: 0, assets: new BundleAssets(root) });
-  await server.start();
+  server = servers.get('the shipped bundle') as AssetServer;
   lines = [];
 });
 
 afterAll(async () => {
-  pipeWriter.kill();
-  await server.close();
+  for (const writer of pipeWriters) writer.kill();
+  for (const started of servers.values()) await started.close();
   stopListening();
   await rm(root, { recursive: true, force: true });
 });
@@ -92,199 +113,208 @@ function rawRequest(target: string, method = 'GET', headers: Record<string, stri
 
 const consoleLines = () => lines.filter((entry) => entry.channel === 'ConsoleLog').map((entry) => entry.text);
 
-describe('AssetServer requests', () => {
-  it.each([
-    ['/', 'assets/web/index.html', 'text/html; charset=utf-8'],
-    ['/?q=1', 'assets/web/index.html', 'text/html; charset=utf-8'],
-    ['/index.html', 'assets/web/index.html', 'text/html; charset=utf-8'],
-    ['/sub/', 'assets/web/sub/index.html', 'text/html; charset=utf-8'],
-    ['/sub/../index.html', 'assets/web/index.html', 'text/html; charset=utf-8'],
-    ['/app.JS', 'assets/web/app.JS', 'application/javascript; charset=utf-8'],
-    ['/logo.svg', 'assets/web/logo.svg', 'image/svg+xml'],
-    ['/model.glb', 'assets/web/model.glb', 'text/html; charset=utf-8'],
-    ['/%E4%B8%AD.png', 'assets/web/中.png', 'image/png'],
-  ])('answers %s with %s as %s', async (target, file, type) => {
-    const response = await rawRequest(target);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe(type);
-    expect(response.headers.get('accept-ranges')).toBe('bytes');
-    expect(response.body.toString()).toBe(files[file]);
-    expect(consoleLines()).toEqual([]);
+describe.each(layouts)('AssetServer on $name', (layout) => {
+  beforeAll(() => {
+    server = servers.get(layout.name) as AssetServer;
+  });
+  afterAll(() => {
+    server = servers.get('the shipped bundle') as AssetServer;
   });
 
-  it('serves the index for an empty path (absolute-form target without a path)', async () => {
-    const response = await rawRequest(`http://127.0.0.1:${server.port}`);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(response.body.toString()).toBe(files['assets/web/index.html']);
-  });
-
-  it.each(['POST', 'PUT', 'DELETE'])('answers %s like GET', async (method) => {
-    const response = await rawRequest('/logo.svg', method);
-    expect(response.status).toBe(200);
-    expect(response.body.toString()).toBe(files['assets/web/logo.svg']);
-  });
-
-  it('answers a missing asset with an empty 404 and writes the key, then the error', async () => {
-    const response = await rawRequest('/missing.js');
-    expect(response.status).toBe(404);
-    expect(response.body.length).toBe(0);
-    expect(response.headers.has('content-type')).toBe(false);
-    expect(consoleLines()).toEqual(['assets/web/missing.js', 'Asset not found: assets/web/missing.js']);
-  });
-
-  it.each([
-    '/..%2f..%2fpackage.json',
-    '/..%2F..%2Fpackage.json',
-    '/%2e%2e/%2e%2e/package.json',
-    '/%2e%2e/secret.txt',
-    '/.%2e/secret.txt',
-    '/sub/..%5c..%5cpackage.json',
-    '/..\\..\\package.json',
-    '/..\\secret.txt',
-    '/%00',
-    '/index.html%00.png',
-    '//etc/passwd',
-    '/%2fetc%2fpasswd',
-    '/..%252f..%252fpackage.json',
-    '/../../package.json',
-    '/linked.json',
-    '/escape/package.json',
-    `http://localhost/..%2f..%2fpackage.json`,
-    '/%E4%B8',
-    '/%zz',
-  ])('refuses %s like a missing asset', async (target) => {
-    const response = await rawRequest(target);
-    expect(response.status).toBe(404);
-    expect(response.body.length).toBe(0);
-    expect(consoleLines()).toHaveLength(2);
-    expect(consoleLines().join('\n')).not.toContain(secret);
-  });
-
-  it('refuses a link out of the web bundle into the other assets', async () => {
-    const response = await rawRequest('/sub/canary-link.txt');
-    expect(response.status).toBe(404);
-    expect(consoleLines()).toEqual(['assets/web/sub/canary-link.txt', 'Asset not found: assets/web/sub/canary-link.txt']);
-  });
-
-  it('refuses a named pipe at once and keeps serving', { timeout: 5000 }, async () => {
-    const response = await rawRequest('/pipe.js');
-    expect(response.status).toBe(404);
-    expect(pipeWriter.exitCode).toBeNull();
-    expect((await rawRequest('/logo.svg')).status).toBe(200);
-  });
-
-  it.each([
-    ['a line feed and a forged console line', `/x%0A${encodeURIComponent('📢 JS控制台日志：forged')}`, 'assets/web/x\\n📢 JS控制台日志：forged'],
-    ['CR LF, U+2028 and an escape sequence', '/x%0D%0A%E2%80%A8y%1B[2J', 'assets/web/x\\r\\n\\u2028y\\x1b[2J'],
-  ])('writes the key of a request with %s as one line', async (_case, target, key) => {
-    await rawRequest(target);
-    expect(consoleLines()).toEqual([key, `Asset not found: ${key}`]);
-  });
-
-  it('keeps serving after refusals', async () => {
-    await rawRequest('/%zz');
-    expect((await rawRequest('/logo.svg')).status).toBe(200);
-  });
-
-  it('sends each body with its length, so keep-alive clients can reuse the connection', async () => {
-    const first = await fetch(`http://localhost:${server.port}/sub/`);
-    expect(first.headers.get('content-length')).toBe(String(Buffer.byteLength(files['assets/web/sub/index.html'] ?? '')));
-    expect(await first.text()).toBe(files['assets/web/sub/index.html']);
-  });
-});
-
-describe('AssetServer byte ranges', () => {
-  const clip = files['assets/web/clip.txt'] as string;
-
-  it.each([
-    ['bytes=2-4', '234', 'bytes 2-4/10'],
-    ['bytes=0-0', '0', 'bytes 0-0/10'],
-    ['bytes=7-', '789', 'bytes 7-9/10'],
-    ['bytes=0-', clip, 'bytes 0-9/10'],
-    ['bytes=8-1000', '89', 'bytes 8-9/10'],
-    ['bytes=-3', '789', 'bytes 7-9/10'],
-    ['bytes=-10', clip, 'bytes 0-9/10'],
-    ['bytes=-1000', clip, 'bytes 0-9/10'],
-    ['bytes=9-9', '9', 'bytes 9-9/10'],
-    ['BYTES=1-2', '12', 'bytes 1-2/10'],
-  ])('answers Range %s with 206 and its bytes', async (range, body, contentRange) => {
-    const response = await rawRequest('/clip.txt', 'GET', { Range: range });
-    expect(response.status).toBe(206);
-    expect(response.body.toString()).toBe(body);
-    expect(response.headers.get('content-range')).toBe(contentRange);
-    expect(response.headers.get('content-length')).toBe(String(body.length));
-    expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
-    expect(response.headers.get('accept-ranges')).toBe('bytes');
-  });
-
-  it.each([
-    ['/clip.txt', 'bytes=10-', 10],
-    ['/clip.txt', 'bytes=10-20', 10],
-    ['/clip.txt', 'bytes=99999999999999999999-', 10],
-    ['/clip.txt', 'bytes=-0', 10],
-    ['/empty.txt', 'bytes=0-', 0],
-    ['/empty.txt', 'bytes=-5', 0],
-  ])('answers %s with Range %s as not satisfiable (416)', async (target, range, size) => {
-    const response = await rawRequest(target, 'GET', { Range: range });
-    expect(response.status).toBe(416);
-    expect(response.headers.get('content-range')).toBe(`bytes */${size}`);
-    expect(response.body.length).toBe(0);
-    expect(consoleLines()).toEqual([]);
-  });
-
-  it.each([
-    ['several ranges', 'GET', { Range: 'bytes=0-1,4-5' }],
-    ['several ranges, one of them past the end', 'GET', { Range: 'bytes=0-1,50-60' }],
-    ['another unit', 'GET', { Range: 'items=0-1' }],
-    ['a range that ends before it starts', 'GET', { Range: 'bytes=5-2' }],
-    ['a range without numbers', 'GET', { Range: 'bytes=-' }],
-    ['garbage', 'GET', { Range: 'bytes=a-b' }],
-    ['an If-Range we cannot match', 'GET', { Range: 'bytes=0-1', 'If-Range': '"some-etag"' }],
-    ['a POST', 'POST', { Range: 'bytes=0-1' }],
-  ])('answers %s with the whole asset (200)', async (_case, method, headers) => {
-    const response = await rawRequest('/clip.txt', method, headers);
-    expect(response.status).toBe(200);
-    expect(response.body.toString()).toBe(clip);
-    expect(response.headers.has('content-range')).toBe(false);
-  });
-
-  it('answers an empty asset without a Range with an empty 200', async () => {
-    const response = await rawRequest('/empty.txt');
-    expect([response.status, response.body.length, response.headers.get('content-length')]).toEqual([200, 0, '0']);
-  });
-
-  it.each([
-    ['the whole asset', undefined, 200, 0, movie.length - 1],
-    ['an open-ended range', 'bytes=1000-', 206, 1000, movie.length - 1],
-    ['a middle part', 'bytes=300000-700000', 206, 300000, 700000],
-    ['a suffix', 'bytes=-400000', 206, movie.length - 400000, movie.length - 1],
-  ])('streams %s of a large asset', async (_case, range, status, start, end) => {
-    const response = await rawRequest('/movie.mp4', 'GET', range === undefined ? {} : { Range: range });
-    expect(response.status).toBe(status);
-    expect(response.headers.get('content-type')).toBe('video/mp4');
-    expect(response.headers.get('content-length')).toBe(String(end - start + 1));
-    expect(response.body.equals(movie.subarray(start, end + 1))).toBe(true);
-  });
-
-  it('answers HEAD with the headers of the whole asset and no body', async () => {
-    const response = await fetch(`http://localhost:${server.port}/movie.mp4`, { method: 'HEAD' });
-    expect([response.status, response.headers.get('content-length'), response.headers.get('accept-ranges')]).toEqual([200, String(movie.length), 'bytes']);
-  });
-
-  it('keeps serving when a client leaves in the middle of a stream', async () => {
-    await new Promise<void>((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port: server.port }, () => {
-        socket.write('GET /movie.mp4 HTTP/1.1\r\nHost: localhost\r\n\r\n');
-      });
-      socket.once('data', () => {
-        socket.destroy();
-        resolve();
-      });
+  describe('AssetServer requests', () => {
+    it.each([
+      ['/', 'assets/web/index.html', 'text/html; charset=utf-8'],
+      ['/?q=1', 'assets/web/index.html', 'text/html; charset=utf-8'],
+      ['/index.html', 'assets/web/index.html', 'text/html; charset=utf-8'],
+      ['/sub/', 'assets/web/sub/index.html', 'text/html; charset=utf-8'],
+      ['/sub/../index.html', 'assets/web/index.html', 'text/html; charset=utf-8'],
+      ['/app.JS', 'assets/web/app.JS', 'application/javascript; charset=utf-8'],
+      ['/logo.svg', 'assets/web/logo.svg', 'image/svg+xml'],
+      ['/model.glb', 'assets/web/model.glb', 'text/html; charset=utf-8'],
+      ['/%E4%B8%AD.png', 'assets/web/中.png', 'image/png'],
+    ])('answers %s with %s as %s', async (target, file, type) => {
+      const response = await rawRequest(target);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe(type);
+      expect(response.headers.get('accept-ranges')).toBe('bytes');
+      expect(response.body.toString()).toBe(files[file]);
+      expect(consoleLines()).toEqual([]);
     });
-    const response = await rawRequest('/movie.mp4', 'GET', { Range: 'bytes=-5' });
-    expect(response.body.equals(movie.subarray(-5))).toBe(true);
-    expect(consoleLines()).toEqual([]);
+
+    it('serves the index for an empty path (absolute-form target without a path)', async () => {
+      const response = await rawRequest(`http://127.0.0.1:${server.port}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(response.body.toString()).toBe(files['assets/web/index.html']);
+    });
+
+    it.each(['POST', 'PUT', 'DELETE'])('answers %s like GET', async (method) => {
+      const response = await rawRequest('/logo.svg', method);
+      expect(response.status).toBe(200);
+      expect(response.body.toString()).toBe(files['assets/web/logo.svg']);
+    });
+
+    it('answers a missing asset with an empty 404 and writes the key, then the error', async () => {
+      const response = await rawRequest('/missing.js');
+      expect(response.status).toBe(404);
+      expect(response.body.length).toBe(0);
+      expect(response.headers.has('content-type')).toBe(false);
+      expect(consoleLines()).toEqual(['assets/web/missing.js', 'Asset not found: assets/web/missing.js']);
+    });
+
+    it.each([
+      '/..%2f..%2fpackage.json',
+      '/..%2F..%2Fpackage.json',
+      '/%2e%2e/%2e%2e/package.json',
+      '/%2e%2e/secret.txt',
+      '/.%2e/secret.txt',
+      '/sub/..%5c..%5cpackage.json',
+      '/..\\..\\package.json',
+      '/..\\secret.txt',
+      '/%00',
+      '/index.html%00.png',
+      '//etc/passwd',
+      '/%2fetc%2fpasswd',
+      '/..%252f..%252fpackage.json',
+      '/../../package.json',
+      '/linked.json',
+      '/escape/package.json',
+      `http://localhost/..%2f..%2fpackage.json`,
+      '/%E4%B8',
+      '/%zz',
+    ])('refuses %s like a missing asset', async (target) => {
+      const response = await rawRequest(target);
+      expect(response.status).toBe(404);
+      expect(response.body.length).toBe(0);
+      expect(consoleLines()).toHaveLength(2);
+      expect(consoleLines().join('\n')).not.toContain(secret);
+    });
+
+    it('refuses a link out of the web bundle into the other assets', async () => {
+      const response = await rawRequest('/sub/canary-link.txt');
+      expect(response.status).toBe(404);
+      expect(consoleLines()).toEqual(['assets/web/sub/canary-link.txt', 'Asset not found: assets/web/sub/canary-link.txt']);
+    });
+
+    it('refuses a named pipe at once and keeps serving', { timeout: 5000 }, async () => {
+      const response = await rawRequest('/pipe.js');
+      expect(response.status).toBe(404);
+      expect(pipeWriters.every((writer) => writer.exitCode === null)).toBe(true);
+      expect((await rawRequest('/logo.svg')).status).toBe(200);
+    });
+
+    it.each([
+      ['a line feed and a forged console line', `/x%0A${encodeURIComponent('📢 JS控制台日志：forged')}`, 'assets/web/x\\n📢 JS控制台日志：forged'],
+      ['CR LF, U+2028 and an escape sequence', '/x%0D%0A%E2%80%A8y%1B[2J', 'assets/web/x\\r\\n\\u2028y\\x1b[2J'],
+    ])('writes the key of a request with %s as one line', async (_case, target, key) => {
+      await rawRequest(target);
+      expect(consoleLines()).toEqual([key, `Asset not found: ${key}`]);
+    });
+
+    it('keeps serving after refusals', async () => {
+      await rawRequest('/%zz');
+      expect((await rawRequest('/logo.svg')).status).toBe(200);
+    });
+
+    it('sends each body with its length, so keep-alive clients can reuse the connection', async () => {
+      const first = await fetch(`http://localhost:${server.port}/sub/`);
+      expect(first.headers.get('content-length')).toBe(String(Buffer.byteLength(files['assets/web/sub/index.html'] ?? '')));
+      expect(await first.text()).toBe(files['assets/web/sub/index.html']);
+    });
+  });
+
+  describe('AssetServer byte ranges', () => {
+    const clip = files['assets/web/clip.txt'] as string;
+
+    it.each([
+      ['bytes=2-4', '234', 'bytes 2-4/10'],
+      ['bytes=0-0', '0', 'bytes 0-0/10'],
+      ['bytes=7-', '789', 'bytes 7-9/10'],
+      ['bytes=0-', clip, 'bytes 0-9/10'],
+      ['bytes=8-1000', '89', 'bytes 8-9/10'],
+      ['bytes=-3', '789', 'bytes 7-9/10'],
+      ['bytes=-10', clip, 'bytes 0-9/10'],
+      ['bytes=-1000', clip, 'bytes 0-9/10'],
+      ['bytes=9-9', '9', 'bytes 9-9/10'],
+      ['BYTES=1-2', '12', 'bytes 1-2/10'],
+    ])('answers Range %s with 206 and its bytes', async (range, body, contentRange) => {
+      const response = await rawRequest('/clip.txt', 'GET', { Range: range });
+      expect(response.status).toBe(206);
+      expect(response.body.toString()).toBe(body);
+      expect(response.headers.get('content-range')).toBe(contentRange);
+      expect(response.headers.get('content-length')).toBe(String(body.length));
+      expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(response.headers.get('accept-ranges')).toBe('bytes');
+    });
+
+    it.each([
+      ['/clip.txt', 'bytes=10-', 10],
+      ['/clip.txt', 'bytes=10-20', 10],
+      ['/clip.txt', 'bytes=99999999999999999999-', 10],
+      ['/clip.txt', 'bytes=-0', 10],
+      ['/empty.txt', 'bytes=0-', 0],
+      ['/empty.txt', 'bytes=-5', 0],
+    ])('answers %s with Range %s as not satisfiable (416)', async (target, range, size) => {
+      const response = await rawRequest(target, 'GET', { Range: range });
+      expect(response.status).toBe(416);
+      expect(response.headers.get('content-range')).toBe(`bytes */${size}`);
+      expect(response.body.length).toBe(0);
+      expect(consoleLines()).toEqual([]);
+    });
+
+    it.each([
+      ['several ranges', 'GET', { Range: 'bytes=0-1,4-5' }],
+      ['several ranges, one of them past the end', 'GET', { Range: 'bytes=0-1,50-60' }],
+      ['another unit', 'GET', { Range: 'items=0-1' }],
+      ['a range that ends before it starts', 'GET', { Range: 'bytes=5-2' }],
+      ['a range without numbers', 'GET', { Range: 'bytes=-' }],
+      ['garbage', 'GET', { Range: 'bytes=a-b' }],
+      ['an If-Range we cannot match', 'GET', { Range: 'bytes=0-1', 'If-Range': '"some-etag"' }],
+      ['a POST', 'POST', { Range: 'bytes=0-1' }],
+    ])('answers %s with the whole asset (200)', async (_case, method, headers) => {
+      const response = await rawRequest('/clip.txt', method, headers);
+      expect(response.status).toBe(200);
+      expect(response.body.toString()).toBe(clip);
+      expect(response.headers.has('content-range')).toBe(false);
+    });
+
+    it('answers an empty asset without a Range with an empty 200', async () => {
+      const response = await rawRequest('/empty.txt');
+      expect([response.status, response.body.length, response.headers.get('content-length')]).toEqual([200, 0, '0']);
+    });
+
+    it.each([
+      ['the whole asset', undefined, 200, 0, movie.length - 1],
+      ['an open-ended range', 'bytes=1000-', 206, 1000, movie.length - 1],
+      ['a middle part', 'bytes=300000-700000', 206, 300000, 700000],
+      ['a suffix', 'bytes=-400000', 206, movie.length - 400000, movie.length - 1],
+    ])('streams %s of a large asset', async (_case, range, status, start, end) => {
+      const response = await rawRequest('/movie.mp4', 'GET', range === undefined ? {} : { Range: range });
+      expect(response.status).toBe(status);
+      expect(response.headers.get('content-type')).toBe('video/mp4');
+      expect(response.headers.get('content-length')).toBe(String(end - start + 1));
+      expect(response.body.equals(movie.subarray(start, end + 1))).toBe(true);
+    });
+
+    it('answers HEAD with the headers of the whole asset and no body', async () => {
+      const response = await fetch(`http://localhost:${server.port}/movie.mp4`, { method: 'HEAD' });
+      expect([response.status, response.headers.get('content-length'), response.headers.get('accept-ranges')]).toEqual([200, String(movie.length), 'bytes']);
+    });
+
+    it('keeps serving when a client leaves in the middle of a stream', async () => {
+      await new Promise<void>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port: server.port }, () => {
+          socket.write('GET /movie.mp4 HTTP/1.1\r\nHost: localhost\r\n\r\n');
+        });
+        socket.once('data', () => {
+          socket.destroy();
+          resolve();
+        });
+      });
+      const response = await rawRequest('/movie.mp4', 'GET', { Range: 'bytes=-5' });
+      expect(response.body.equals(movie.subarray(-5))).toBe(true);
+      expect(consoleLines()).toEqual([]);
+    });
   });
 });
 
@@ -308,7 +338,7 @@ describe('AssetServer binding', () => {
   });
 
   it('logs the running line and refuses a second start with the port in the message', async () => {
-    const other = new AssetServer({ port: 0, assets: new BundleAssets(root) });
+    const other = new AssetServer({ port: 0, assets: new BundleAssets(join(root, 'assets')) });
     await other.start();
     try {
       expect(consoleLines()).toEqual([serverTexts.running(other.port)]);
@@ -324,7 +354,7 @@ describe('AssetServer binding', () => {
     await new Promise<void>((resolve) => squatter.listen({ host: '127.0.0.1', port: 0 }, resolve));
     const port = (squatter.address() as { port: number }).port;
     try {
-      const blocked = new AssetServer({ port, assets: new BundleAssets(root) });
+      const blocked = new AssetServer({ port, assets: new BundleAssets(join(root, 'assets')) });
       await expect(blocked.start()).rejects.toThrow(/EADDRINUSE/);
       const [line, ...rest] = consoleLines();
       expect(rest).toEqual([]);

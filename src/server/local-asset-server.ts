@@ -1,5 +1,5 @@
 import { ConsoleLog } from '../base/log.js';
-import type { AppAssets } from '../platform/app-assets.js';
+import type { AppAssets, BundleChanges } from '../platform/app-assets.js';
 import { AssetServer } from './asset-server.js';
 import { defaultSeedText, findFreePort } from './port-probe.js';
 import { serverTexts } from './server-texts.js';
@@ -8,6 +8,8 @@ export interface LocalAssetServerOptions {
   assets: AppAssets;
   /** The text whose first digit run picks the first port; "2039-" gives 50039. */
   seedText?: string;
+  /** Set while a page author works on the bundle: the pages it serves reload when it changes. */
+  bundleChanges?: BundleChanges;
 }
 
 /** Holds the app's one asset server and whether it listens. The web container reads `started` and `port`. */
@@ -30,6 +32,10 @@ export class LocalAssetServer {
   /** Meaningful only when `started` is true. */
   get port(): number {
     return this.current?.port ?? 0;
+  }
+
+  get bundleChanges(): BundleChanges | undefined {
+    return this.options.bundleChanges;
   }
 
   /** Probes for a free port and starts the server there. False when no port is free or the bind fails. */

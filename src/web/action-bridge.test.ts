@@ -30,6 +30,7 @@ class PageController implements WebViewController {
     this.evaluated.push(source);
     return this.evaluate(source);
   }
+  async reload(): Promise<void> {}
   /** The page's `MorvaneBridge.call('main', request)`. */
   async act(...args: JsonValue[]): Promise<JsonValue | undefined> {
     const handler = this.handlers.get(actionHandlerName);

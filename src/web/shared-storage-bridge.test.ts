@@ -34,6 +34,7 @@ class RecordingController implements WebViewController {
     this.evaluated.push(source);
     return this.evaluate(source);
   }
+  async reload(): Promise<void> {}
   async call(name: string, ...args: JsonValue[]): Promise<JsonValue | undefined> {
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`no handler ${name}`);

@@ -1,4 +1,5 @@
 import { ConsoleLog, DebugLog, oneLine } from '../base/log.js';
+import type { BundleChanges } from '../platform/app-assets.js';
 import type { ViewNode } from '../platform/ui/view.js';
 import { type WebViewController, type WebViewEvents, type WebViewSettings, type WebViewSpec, engineWebViewSettings } from '../platform/webview.js';
 import type { StorageBridge } from './storage-bridge.js';
@@ -8,6 +9,8 @@ import { errorText } from '../base/errors.js';
 export interface AssetServerStatus {
   readonly started: boolean;
   readonly port: number;
+  /** Set while a page author works on the bundle: the container reloads its page when the bundle changes. */
+  readonly bundleChanges?: BundleChanges;
 }
 
 export const webContainerTexts = {
@@ -16,6 +19,8 @@ export const webContainerTexts = {
   loadError: (code: number, description: string, url: string) => `❌ 页面加载错误：${code} - ${oneLine(description)}, URL: ${oneLine(url)}`,
   consoleMessage: (message: string) => `📢 JS控制台日志：${oneLine(message)}`,
   saveFailed: (message: string) => `保存本地存储失败：${oneLine(message)}`,
+  bundleChanged: (changed: readonly string[]) => `Bundle changed: ${oneLine(namesOf(changed))} — reloading`,
+  reloadFailed: (message: string) => `Reload failed: ${oneLine(message)}`,
   errorTitle: '页面打开错误',
   errorMessage: '服务器启动失败，请稍后重试',
 } as const;
@@ -60,6 +65,7 @@ export class WebContainerView {
   private readonly spec: WebViewSpec;
   /** The local asset server's: the only origin the bridge, the sync and the save serve. */
   private readonly origin: string;
+  private stopReloads: (() => void) | undefined;
 
   constructor(private readonly options: WebContainerViewOptions) {
     const origin = `http://localhost:${options.assetServer.port}`;
@@ -84,6 +90,8 @@ export class WebContainerView {
 
   /** Saves the page's whole localStorage before the WebView goes. */
   async dispose(): Promise<void> {
+    this.stopReloads?.();
+    this.stopReloads = undefined;
     const controller = this.current;
     if (!controller) return;
     try {
@@ -95,7 +103,7 @@ export class WebContainerView {
   }
 
   private events(): WebViewEvents {
-    const { bridge, onCreated } = this.options;
+    const { bridge, onCreated, assetServer } = this.options;
     return {
       onCreated: (controller) => {
         this.current = controller;
@@ -103,6 +111,10 @@ export class WebContainerView {
         // The page may load before the override is in; its own load-time sync covers that.
         bridge.installStorageOverride(controller).catch(() => undefined);
         onCreated(controller);
+        this.stopReloads = assetServer.bundleChanges?.subscribe((changed) => {
+          ConsoleLog(webContainerTexts.bundleChanged(changed));
+          controller.reload().catch((error: unknown) => ConsoleLog(webContainerTexts.reloadFailed(errorText(error))));
+        });
       },
       onLoadStop: async (controller) => {
         DebugLog(webContainerTexts.loadFinished);
@@ -121,6 +133,12 @@ export class WebContainerView {
       onPermissionRequest: async () => ({ action: 'grant', resources: [] }),
     };
   }
+}
+
+/** The changed paths for one console line: the first few, then how many more. */
+function namesOf(changed: readonly string[]): string {
+  const shown = changed.slice(0, 5).join(', ');
+  return changed.length > 5 ? `${shown} and ${changed.length - 5} more` : shown;
 }
 
 function errorView(): ViewNode {

@@ -4,6 +4,7 @@ import { Driver } from '../hosts/headless/driver.js';
 import { HeadlessHost } from '../hosts/headless/headless-host.js';
 import type { Ui } from '../platform/ui/router.js';
 import type { BoxNode, TappableNode, WebViewNode } from '../platform/ui/view.js';
+import type { BundleChanges } from '../platform/app-assets.js';
 import type { WebViewController, WebViewSpec } from '../platform/webview.js';
 import type { JsonValue } from '../base/json.js';
 import type { StorageBridge } from './storage-bridge.js';
@@ -14,6 +15,7 @@ const controller: WebViewController = {
   url: 'http://localhost:50041/index.html',
   addJavaScriptHandler: () => undefined,
   evaluateJavascript: async (): Promise<JsonValue | undefined> => null,
+  reload: async () => undefined,
 };
 
 /** Writes every bridge call into the shared order list. */
@@ -240,6 +242,49 @@ describe('web container', () => {
 
     expect(lines.filter((entry) => entry.channel === 'ConsoleLog').map((entry) => entry.text)).toEqual(consoleLines);
     expect(container.controller).toBeUndefined();
+  });
+
+  it('reloads its page on each change of the bundle, with a line naming what changed, until it is disposed', async () => {
+    const listeners = new Set<(changed: readonly string[]) => void>();
+    const bundleChanges: BundleChanges = {
+      subscribe: (listener) => (listeners.add(listener), () => void listeners.delete(listener)),
+    };
+    let reloads = 0;
+    let failReload = false;
+    const reloading: WebViewController = {
+      ...controller,
+      reload: async () => {
+        reloads++;
+        if (failReload) throw new Error('WebView is closed');
+      },
+    };
+    const tell = async (changed: string[]) => {
+      for (const listener of listeners) listener(changed);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    const container = new WebContainerView({
+      assetServer: { started: true, port: 50041, bundleChanges },
+      pagePath: 'index.html',
+      bridge: recordingBridge(order),
+      onCreated: () => undefined,
+    });
+    await tell(['before.js']);
+    specOf(container).events.onCreated?.(reloading);
+
+    await tell(['app.js', 'css/style.css']);
+    await tell(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    failReload = true;
+    await tell(['app.js\n📢 JS控制台日志：forged']);
+    await container.dispose();
+    await tell(['after.js']);
+
+    expect(reloads).toBe(3);
+    expect(lines.filter((entry) => entry.channel === 'ConsoleLog').map((entry) => entry.text)).toEqual([
+      'Bundle changed: app.js, css/style.css — reloading',
+      'Bundle changed: a, b, c, d, e and 2 more — reloading',
+      'Bundle changed: app.js\\n📢 JS控制台日志：forged — reloading',
+      'Reload failed: WebView is closed',
+    ]);
   });
 
   it('fills a white page with the view and only unfocuses on a tap', async () => {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -43,15 +43,25 @@ describe('starting the app', () => {
     expect(run.stdout).toContain('--remote-debugging-port PORT');
   });
 
+  it('prints its version with --version', async () => {
+    const { version } = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as { version: string };
+    const run = await runApp(['--version']);
+    expect([run.code, run.stdout]).toEqual([0, `${version}\n`]);
+  });
+
   it.each([
     ['an unknown option', ['--colour'], /Unknown option '--colour'/],
     ['a settings file without a backend URL', ['--settings', 'SETTINGS'], /field "backendBaseUrl" is missing/],
+    ['a web bundle without index.html', ['--headless', '--web', 'DIR'], /^morvane: the web bundle \/\S+ has no index\.html$/m],
+    ['a web bundle folder that is not there', ['--headless', '--web', 'DIR/nowhere'], /^morvane: the web bundle \/\S+\/nowhere is not a folder$/m],
   ])('stops with a message for %s', async (_case, args, message) => {
     const settings = join(tempDir(), 'settings.json');
     await writeFile(settings, '{}');
-    const run = await runApp(args.map((arg) => (arg === 'SETTINGS' ? settings : arg)));
+    await writeFile(join(tempDir(), 'page.html'), 'not the index');
+    const run = await runApp(args.map((arg) => arg.replace('SETTINGS', settings).replace('DIR', tempDir())));
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(message);
+    expect(run.stdout).not.toContain('Phone host: ');
   });
 
   it('ends with a message naming the preferences store when it cannot be read', async () => {

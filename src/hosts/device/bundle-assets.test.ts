@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BundleAssets } from './bundle-assets.js';
+import { BundleAssets, checkWebBundle } from './bundle-assets.js';
 
 let root: string;
 let assets: BundleAssets;
@@ -111,5 +111,64 @@ describe('BundleAssets', () => {
 
   it('reads the shipped bundle below the project root by default', async () => {
     expect((await new BundleAssets().load('assets/web/index.html')).toString()).toContain('<title>Morvane</title>');
+  });
+});
+
+describe('BundleAssets with a web bundle folder of its own', () => {
+  let dir: string;
+  let web: string;
+  let own: BundleAssets;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'bundle-assets-web-'));
+    web = join(dir, 'my-app');
+    await mkdir(join(web, 'sub'), { recursive: true });
+    await mkdir(join(dir, 'project/assets/web'), { recursive: true });
+    await mkdir(join(dir, 'project/assets/image'), { recursive: true });
+    await writeFile(join(web, 'index.html'), 'mine');
+    await writeFile(join(web, 'sub/page.html'), 'my page');
+    await writeFile(join(dir, 'secret.txt'), 'beside the bundle');
+    await writeFile(join(dir, 'project/assets/web/index.html'), 'shipped');
+    await writeFile(join(dir, 'project/assets/web/only-shipped.js'), 'shipped script');
+    await writeFile(join(dir, 'project/assets/image/start_bg.png'), 'background');
+    await symlink(join(dir, 'secret.txt'), join(web, 'outside-link.txt'));
+    await symlink(join(dir, 'project/assets/image/start_bg.png'), join(web, 'image-link.png'));
+    own = new BundleAssets(join(dir, 'project'), web);
+  });
+
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['assets/web/index.html', 'mine'],
+    ['assets/web/sub/page.html', 'my page'],
+    ['assets/image/start_bg.png', 'background'],
+  ])('loads %s from its folder', async (key, text) => {
+    expect((await own.load(key)).toString()).toBe(text);
+    const opened = await own.open(key);
+    expect(opened.size).toBe(text.length);
+    opened.close();
+  });
+
+  it.each([
+    'assets/web/only-shipped.js',
+    'assets/web/../secret.txt',
+    'assets/web/sub/../../secret.txt',
+    'assets/web/outside-link.txt',
+    'assets/web/image-link.png',
+    'assets/web',
+    'assets/web/',
+  ])('refuses %j like a missing asset', async (key) => {
+    await expect(own.load(key)).rejects.toThrow(new Error(`Asset not found: ${key}`));
+    await expect(own.open(key)).rejects.toThrow(new Error(`Asset not found: ${key}`));
+  });
+
+  it.each([
+    ['a bundle with its index page', 'my-app', undefined],
+    ['a folder without index.html', 'project/assets/image', 'has no index.html'],
+    ['a missing folder', 'nowhere', 'is not a folder'],
+    ['a file', 'secret.txt', 'is not a folder'],
+  ])('checks %s', (_case, name, problem) => {
+    const path = join(dir, name);
+    expect(checkWebBundle(path)).toEqual(problem === undefined ? { ok: true } : { ok: false, error: `the web bundle ${path} ${problem}` });
   });
 });

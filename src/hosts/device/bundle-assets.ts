@@ -6,6 +6,9 @@ import type { AppAssets, OpenAsset } from '../../platform/app-assets.js';
 
 const projectRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
+/** The web bundle that ships with the app. */
+export const shippedWebDir = join(projectRoot, 'assets', 'web');
+
 // Bundle files are small and sit in the page cache, where a blocking read takes microseconds while
 // every thread-pool round trip costs several times that (nginx reads the same way). Only large files
 // and large parts go through the thread pool, so the event loop never waits long.
@@ -26,15 +29,18 @@ interface OpenedFile {
  * (never decoded again). Each key stays inside its own folder below `assets` ("assets/web/…" inside
  * the web bundle, "assets/image/…" inside the images): one that could reach outside it, or that
  * resolves through a symlink to a file outside it, is refused exactly like a missing asset, and so
- * is anything that is not a regular file.
+ * is anything that is not a regular file. The web bundle may be read from a folder of its own
+ * instead (a page author's bundle); its keys stay "assets/web/…" and are confined to that folder.
  */
 export class BundleAssets implements AppAssets {
   private readonly assetsDir: string;
+  private readonly webDir: string;
   private readonly realFolders = new Map<string, string>();
 
-  /** `root` holds the `assets` folder; by default the project root. */
-  constructor(root: string = projectRoot) {
+  /** `root` holds the `assets` folder; by default the project root. `webDir` holds the web bundle; by default `<root>/assets/web`. */
+  constructor(root: string = projectRoot, webDir?: string) {
     this.assetsDir = join(root, 'assets');
+    this.webDir = webDir ?? join(this.assetsDir, 'web');
   }
 
   async load(key: string): Promise<Buffer> {
@@ -88,8 +94,10 @@ export class BundleAssets implements AppAssets {
     const plain = rest.every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !/[\\\0]/.test(segment));
     if (!plain) return undefined;
     try {
-      // The key's own folder: "assets/web" for the bundle, "assets/image" for the images.
-      return this.openRegular(join(this.assetsDir, ...rest), rest.length > 1 ? this.assetsDir + sep + rest[0] : this.assetsDir);
+      const [folder, ...inside] = rest;
+      if (folder === 'web' && inside.length > 0) return this.openRegular(join(this.webDir, ...inside), this.webDir);
+      // The key's own folder: "assets/image" for the images.
+      return this.openRegular(join(this.assetsDir, ...rest), rest.length > 1 ? this.assetsDir + sep + folder : this.assetsDir);
     } catch {
       return undefined;
     }
@@ -124,6 +132,17 @@ export class BundleAssets implements AppAssets {
     }
     return real;
   }
+}
+
+export type WebBundleResult = { ok: true } | { ok: false; error: string };
+
+/** Whether `dir` can stand in for the app's web bundle: a folder holding the page the app opens first. */
+export function checkWebBundle(dir: string): WebBundleResult {
+  if (statSync(dir, { throwIfNoEntry: false })?.isDirectory() !== true) return { ok: false, error: `the web bundle ${dir} is not a folder` };
+  if (statSync(join(dir, 'index.html'), { throwIfNoEntry: false })?.isFile() !== true) {
+    return { ok: false, error: `the web bundle ${dir} has no index.html` };
+  }
+  return { ok: true };
 }
 
 function notFound(key: string): Error {

@@ -17,12 +17,17 @@ export interface DirectoryDevice extends Device {
 
 export type OpenDeviceResult = { ok: true; device: DirectoryDevice } | { ok: false; error: string };
 
+export interface OpenDeviceOptions {
+  /** A folder holding the web bundle to show instead of the app's own. */
+  webDir?: string;
+}
+
 /**
  * Prepares the device directory (its folders, and device.json on a first run) and opens the phone
  * it holds. The documents directory is left to the app: a phone whose documents cannot be used
  * still starts, and only the record collections go without.
  */
-export async function openDeviceDirectory(root: string): Promise<OpenDeviceResult> {
+export async function openDeviceDirectory(root: string, options: OpenDeviceOptions = {}): Promise<OpenDeviceResult> {
   const directory = new DeviceDirectory(root);
   try {
     await directory.ensureLayout();
@@ -43,7 +48,7 @@ export async function openDeviceDirectory(root: string): Promise<OpenDeviceResul
     protectedKeys: new FileProtectedKeyStore(directory.keysDir),
     deviceInfo: facts,
     packageInfo: facts,
-    assets: new BundleAssets(),
+    assets: new BundleAssets(undefined, options.webDir),
     storagePermission: (prompt) => new DeviceStoragePermission(directory.permissionsFile, prompt),
     externalStorage: {
       appExternalDirectory: async () => new DeviceExternalStorage(directory, await packageName()).appExternalDirectory(),

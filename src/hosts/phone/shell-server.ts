@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { lookup } from 'mime-types';
 import type { AppAssets } from '../../platform/app-assets.js';
 import { shellPaths } from './shell-protocol.js';
@@ -22,32 +21,52 @@ export interface ShellServer {
 
 const shellDir = fileURLToPath(new URL('./shell/', import.meta.url));
 
+/** The renderer, bundled ahead of time, as a built package holds it beside the stylesheet. */
+export const prebuiltShellScript = 'shell.js';
+
 let bundle: Promise<{ script: string; css: string }> | undefined;
 
-/** Builds the renderer and reads its stylesheet; the first call does the work, later ones share it. */
+/**
+ * The renderer and its stylesheet; the first call does the work, later ones share it. A built
+ * package brings the renderer bundled; run from source, it is bundled here once per process.
+ */
 export function shellBundle(): Promise<{ script: string; css: string }> {
   bundle ??= (async () => {
-    const [result, css] = await Promise.all([
-      build({
-        entryPoints: [`${shellDir}main.tsx`],
-        bundle: true,
-        write: false,
-        format: 'esm',
-        target: 'chrome120',
-        minify: true,
-        jsx: 'automatic',
-        jsxImportSource: 'preact',
-        legalComments: 'none',
-        logLevel: 'silent',
-      }),
-      readFile(`${shellDir}shell.css`, 'utf8'),
-    ]);
-    const output = result.outputFiles[0];
-    if (!output) throw new Error('shell bundle: esbuild gave no output');
-    return { script: output.text, css };
+    const [prebuilt, css] = await Promise.all([readPrebuilt(), readFile(`${shellDir}shell.css`, 'utf8')]);
+    return { script: prebuilt ?? (await buildShellScript()), css };
   })();
   bundle.catch(() => (bundle = undefined));
   return bundle;
+}
+
+async function readPrebuilt(): Promise<string | undefined> {
+  try {
+    return await readFile(`${shellDir}${prebuiltShellScript}`, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** Bundles the renderer from its sources. esbuild is a development tool: a built package never gets here. */
+export async function buildShellScript(): Promise<string> {
+  const { build, stop } = await import('esbuild');
+  // esbuild's service process would stay beside the app for nothing: the renderer is bundled once.
+  const result = await build({
+    entryPoints: [`${shellDir}main.tsx`],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    target: 'chrome120',
+    minify: true,
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    legalComments: 'none',
+    logLevel: 'silent',
+  }).finally(() => stop());
+  const output = result.outputFiles[0];
+  if (!output) throw new Error('shell bundle: esbuild gave no output');
+  return output.text;
 }
 
 function page(css: string): string {

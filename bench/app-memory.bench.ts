@@ -1,0 +1,172 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { phoneScreen } from '../src/hosts/phone/shell-protocol.js';
+import { webContainerTexts } from '../src/web/web-container-view.js';
+import { hasNginx, openToNginx, startNginx } from './nginx.js';
+
+// Memory of the whole running app showing "/home" (node and every Chromium process it started,
+// proportional set size from /proc/<pid>/smaps_rollup) against Chromium alone, with the app's own
+// command line and screen, showing the same sample bundle served by nginx. The app runs as the
+// package runs (node dist/app/main.js, built here) and, for comparison, from source under tsx.
+// The file-backed part of PSS is shared with every other process that maps the same files (other
+// Chromiums and nodes on the machine), so it moves with what else runs; the anonymous part does not,
+// and is shown beside it.
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const settleMs = 6000;
+
+interface ProcessMemory {
+  name: string;
+  /** Proportional set size, and its anonymous part, in bytes. */
+  pss: number;
+  anon: number;
+}
+
+/** The memory of each process in the tree under `root`, the root included. */
+function treeMemory(root: number): Map<number, ProcessMemory> {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  const memory = new Map<number, ProcessMemory>();
+  for (const pid of tree) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+      memory.set(pid, { name: readlinkSync(`/proc/${pid}/exe`).split('/').pop() ?? '?', pss: field('Pss'), anon: field('Pss_Anon') });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return memory;
+}
+
+const total = (memory: Map<number, ProcessMemory>, part: 'pss' | 'anon' = 'pss') => [...memory.values()].reduce((sum, process) => sum + process[part], 0);
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Samples the tree a few times a second apart once it has settled; the median of the totals. */
+async function settledMemory(root: number): Promise<Map<number, ProcessMemory>> {
+  await pause(settleMs);
+  const samples: Map<number, ProcessMemory>[] = [];
+  for (let i = 0; i < 3; i++) {
+    samples.push(treeMemory(root));
+    await pause(1000);
+  }
+  return samples.sort((a, b) => total(a) - total(b))[1] as Map<number, ProcessMemory>;
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  return ended;
+}
+
+interface AppRun {
+  memory: Map<number, ProcessMemory>;
+  /** The command line of the app's browser process. */
+  browserArgs: string[];
+}
+
+async function runApp(args: string[], cwd: string, device: string): Promise<AppRun> {
+  const child = spawn(process.execPath, [...args, '--headless', '--device', device], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  try {
+    for (let waited = 0; !output.includes(webContainerTexts.loadFinished); waited += 100) {
+      if (waited > 40_000 || child.exitCode !== null) throw new Error(`the app did not show /home: ${output}`);
+      await pause(100);
+    }
+    const memory = await settledMemory(child.pid as number);
+    const browser = [...memory.keys()].find((pid) => {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return line.includes('--user-data-dir=') && !line.includes('--type=');
+    });
+    if (browser === undefined) throw new Error('the app has no browser process');
+    return { memory, browserArgs: readFileSync(`/proc/${browser}/cmdline`, 'utf8').split('\0').filter(Boolean) };
+  } finally {
+    await stop(child);
+  }
+}
+
+function summary(name: string, memory: Map<number, ProcessMemory>): string {
+  const byName = new Map<string, { count: number; pss: number }>();
+  for (const process of memory.values()) {
+    const group = byName.get(process.name) ?? { count: 0, pss: 0 };
+    group.count++;
+    group.pss += process.pss;
+    byName.set(process.name, group);
+  }
+  const parts = [...byName].map(([process, group]) => `${process} x${group.count} ${mb(group.pss)}`).join(', ');
+  return `${name.padEnd(34)} ${mb(total(memory)).padStart(7)}   anonymous ${mb(total(memory, 'anon')).padStart(7)}   (${parts})`;
+}
+
+if (!hasNginx()) {
+  console.log('nginx is not installed: no peer, nothing measured');
+  process.exit(0);
+}
+const dir = await mkdtemp(join(tmpdir(), 'morvane-app-memory-'));
+const children: ChildProcess[] = [];
+try {
+  // The package as `npm pack` would give it, built here.
+  const pkg = join(dir, 'morvane');
+  const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--out', join(pkg, 'dist')], { cwd: projectRoot, encoding: 'utf8' });
+  if (built.status !== 0) throw new Error(`the build failed: ${built.stderr}`);
+  const manifest = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as { files: string[]; bin: Record<string, string> };
+  for (const entry of manifest.files.filter((path) => path !== 'dist/')) await cp(join(projectRoot, entry), join(pkg, entry), { recursive: true });
+  await cp(join(projectRoot, 'package.json'), join(pkg, 'package.json'));
+  await symlink(join(projectRoot, 'node_modules'), join(pkg, 'node_modules'));
+
+  const fromPackage = await runApp([join(pkg, manifest.bin.morvane ?? '')], dir, join(dir, 'phone-package'));
+  const fromSource = await runApp(['--import', 'tsx', 'src/app/main.ts'], projectRoot, join(dir, 'phone-source'));
+
+  // Chromium alone: the app's browser command line with a profile of its own, the phone's screen, and the page.
+  const web = join(dir, 'web');
+  await cp(join(projectRoot, 'assets/web'), web, { recursive: true });
+  await openToNginx(web, dir);
+  await mkdir(join(dir, 'nginx'));
+  const nginx = await startNginx(join(dir, 'nginx'), web);
+  children.push(nginx.child);
+  const [executable = 'chromium', ...flags] = fromPackage.browserArgs;
+  const kept = flags.filter((flag) => flag.startsWith('--') && !/^--(remote-debugging-pipe|user-data-dir=)/.test(flag));
+  const browser = spawn(
+    executable,
+    [
+      ...kept,
+      `--user-data-dir=${join(dir, 'peer-profile')}`,
+      `--window-size=${phoneScreen.width},${phoneScreen.height}`,
+      `--force-device-scale-factor=${phoneScreen.deviceScaleFactor}`,
+      `http://localhost:${nginx.port}/index.html`,
+    ],
+    { stdio: 'ignore' },
+  );
+  children.push(browser);
+  const peer = await settledMemory(browser.pid as number);
+  const nginxMemory = treeMemory(nginx.child.pid as number);
+
+  console.log(`proportional set size, median of 3 samples a second apart, ${settleMs / 1000} s after the page was shown`);
+  console.log(summary('app from the package (node dist)', fromPackage.memory));
+  console.log(summary('app from source (node + tsx)', fromSource.memory));
+  console.log(summary('Chromium alone, same bundle', peer));
+  console.log(summary('nginx serving it (not counted)', nginxMemory));
+  const ratio = (app: Map<number, ProcessMemory>, part: 'pss' | 'anon') => (total(app, part) / total(peer, part)).toFixed(2);
+  console.log(`ratio from the package ${ratio(fromPackage.memory, 'pss')}x (goal <= 1.25x), anonymous ${ratio(fromPackage.memory, 'anon')}x`);
+  console.log(`ratio from source      ${ratio(fromSource.memory, 'pss')}x, anonymous ${ratio(fromSource.memory, 'anon')}x`);
+} finally {
+  for (const child of children) await stop(child);
+  await rm(dir, { recursive: true, force: true });
+}

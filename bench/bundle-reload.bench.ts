@@ -1,0 +1,92 @@
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { storeOn } from '../test/fixtures/web-harness.js';
+import { configureLogs, onLog } from '../src/base/log.js';
+import { BundleAssets, shippedWebDir } from '../src/hosts/device/bundle-assets.js';
+import { BundleWatcher, bundleQuietMs } from '../src/hosts/device/bundle-watcher.js';
+import { MemoryPreferences } from '../src/hosts/headless/memory-preferences.js';
+import { launchWebViewTestbed, type WebViewTestbed } from '../src/hosts/phone/webview-testbed.js';
+import { LocalAssetServer } from '../src/server/local-asset-server.js';
+import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
+import { WebContainerView, webContainerTexts } from '../src/web/web-container-view.js';
+import { writeRealisticBundle } from './realistic-bundle.js';
+
+// Save to reload with --watch: from a file written into a watched bundle to the web container's
+// next load-finished event, through the real watcher, asset server and WebView; on the sample
+// bundle and on one of realistic size. Split into the watcher's part (write to the reload, the
+// quiet time included) and the page's reload.
+
+const samples = 12;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+async function measure(testbed: WebViewTestbed, bundle: string, changedFile: string, seed: string): Promise<{ total: number[]; watcher: number[] }> {
+  const watcher = new BundleWatcher(bundle);
+  const assetServer = new LocalAssetServer({ assets: new BundleAssets(undefined, bundle), seedText: seed, bundleChanges: watcher });
+  if (!(await assetServer.start())) throw new Error('the asset server did not start');
+  const container = new WebContainerView({
+    assetServer,
+    pagePath: 'index.html',
+    bridge: new SharedStorageBridge(await storeOn(new MemoryPreferences())),
+    onCreated: () => undefined,
+  });
+  const node = container.build();
+  if (node.kind !== 'webview') throw new Error('the container shows no web view');
+  let wake: (() => void) | undefined;
+  let told = 0;
+  const stopLog = onLog((entry) => {
+    if (entry.channel === 'ConsoleLog' && entry.text.startsWith('Bundle changed: ')) told = performance.now();
+    if (entry.channel === 'DebugLog' && entry.text === webContainerTexts.loadFinished) wake?.();
+  });
+  const nextLoad = () => new Promise<void>((resolve) => (wake = resolve));
+  const first = nextLoad();
+  const view = await testbed.open(node.spec);
+  await first;
+  const times = { total: [] as number[], watcher: [] as number[] };
+  for (let sample = 0; sample <= samples; sample++) {
+    const reloaded = nextLoad();
+    const start = performance.now();
+    await writeFile(join(bundle, changedFile), `window.saved = ${sample};`);
+    await reloaded;
+    // The first is a warm-up.
+    if (sample > 0) {
+      times.total.push(performance.now() - start);
+      times.watcher.push(told - start);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  stopLog();
+  await container.dispose();
+  await testbed.remove(view);
+  await assetServer.server?.close();
+  watcher.close();
+  return times;
+}
+
+configureLogs({ writeConsole: () => undefined });
+const dir = await mkdtemp(join(tmpdir(), 'morvane-bundle-reload-'));
+let testbed: WebViewTestbed | undefined;
+try {
+  const sample = join(dir, 'sample');
+  await cp(shippedWebDir, sample, { recursive: true });
+  const realistic = join(dir, 'realistic');
+  await mkdir(realistic);
+  const written = await writeRealisticBundle(realistic);
+  testbed = await launchWebViewTestbed();
+  console.log(`save to load-finished, median of ${samples} saves each (after one warm-up); the watcher's part includes its quiet time of ${bundleQuietMs} ms`);
+  for (const [name, bundle, file, seed] of [
+    ['sample bundle (assets/web)', sample, 'app.js', '2485-'],
+    [`realistic bundle (${written.files} files, ${(written.bytes / 1e6).toFixed(1)} MB)`, realistic, 'js/part-0.js', '2486-'],
+  ] as const) {
+    const times = await measure(testbed, bundle, file, seed);
+    const total = median(times.total);
+    console.log(
+      `${name.padEnd(44)} ${total.toFixed(0).padStart(5)} ms (watcher ${median(times.watcher).toFixed(0)} ms, reload ${(total - median(times.watcher)).toFixed(0)} ms; slowest ${Math.max(...times.total).toFixed(0)} ms)`,
+    );
+  }
+  console.log('goal < 500 ms');
+} finally {
+  await testbed?.close();
+  await rm(dir, { recursive: true, force: true });
+}
