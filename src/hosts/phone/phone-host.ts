@@ -1,8 +1,9 @@
-import { type BrowserContext, type Page, chromium } from 'playwright-core';
-import { AppLog } from '../../base/log.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { AppLog, ConsoleLog } from '../../base/log.js';
 import type { AppAssets } from '../../platform/app-assets.js';
 import type { AppPresentation, Frame, ScreenSize, UiEvents, UiHost } from '../../platform/ui/host.js';
-import { chromiumArgs, findChromium } from './chromium.js';
+import { findChromium, runsAsRoot } from './chromium.js';
+import { launchChromium } from './chromium-launch.js';
 import { FrameEncoder } from './frame-encoder.js';
 import { PhoneSystemChrome } from './phone-system-chrome.js';
 import { ShellChannel } from './shell-channel.js';
@@ -35,6 +36,8 @@ export const phoneContextOptions = {
   isMobile: true,
   hasTouch: true,
 } as const;
+
+export const sandboxOffNotice = "Phone host: Chromium runs without its sandbox, because this process runs as root (Chromium's sandbox cannot run for root)";
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -86,12 +89,12 @@ export class PhoneHost implements UiHost {
     const found = findChromium(options.chromiumPath);
     if (!found.ok) throw new Error(found.error);
     const headless = options.headless || !hasDisplay();
-    const args = [...chromiumArgs];
-    if (options.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
-    if (!headless) args.push(`--window-size=${phoneScreen.width},${phoneScreen.height + 88}`);
+    const root = runsAsRoot();
+    if (root) ConsoleLog(sandboxOffNotice);
+    const mode = { headless, runsAsRoot: root, remoteDebuggingPort: options.remoteDebuggingPort };
     const [serverStart, contextStart] = await Promise.allSettled([
       startShellServer(options.assets),
-      chromium.launchPersistentContext(options.profileDir, { executablePath: found.path, headless, args, ...phoneContextOptions }),
+      launchChromium(options.profileDir, { executablePath: found.path, mode, context: phoneContextOptions }),
     ]);
     if (serverStart.status === 'rejected' || contextStart.status === 'rejected') {
       if (serverStart.status === 'fulfilled') await serverStart.value.close();
