@@ -70,14 +70,16 @@ export class BridgeChannel {
       }
       return undefined;
     }
+    // Whatever the message is, it runs nothing unless the web view's own document of its bridge origin sent it.
+    const bridgeOrigin = view.spec.bridgeOrigin;
+    if (bridgeOrigin === undefined || context.origin !== bridgeOrigin || context.frameId !== view.frameId) {
+      const what = message.kind === 'call' ? `a bridge call to "${message.name}"` : 'a permission request';
+      AppLog(`WebView ${view.instance}: refused ${what} from ${context.origin}`);
+      return undefined;
+    }
     if (message.kind === 'permission') {
       await this.permissions.request(view, context.origin, message.resources);
       return `${message.id},true,null`;
-    }
-    const bridgeOrigin = view.spec.bridgeOrigin;
-    if (bridgeOrigin === undefined || context.origin !== bridgeOrigin || context.frameId !== view.frameId) {
-      AppLog(`WebView ${view.instance}: refused a bridge call to "${message.name}" from ${context.origin}`);
-      return undefined;
     }
     const handler = view.handler(message.name);
     try {

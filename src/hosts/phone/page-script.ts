@@ -80,11 +80,11 @@ export function pageScript(config: PageScriptConfig): string {
       else call.reject(new Error(String(value)));
     },
   }));
-  if (config.bridgeOrigins.includes(location.origin)) {
-    define(config.bridge, Object.freeze({
-      call: (name, ...args) => request({ kind: 'call', name: String(name), args }),
-    }));
-  }
+  if (!config.bridgeOrigins.includes(location.origin)) return;
+  define(config.bridge, Object.freeze({
+    call: (name, ...args) => request({ kind: 'call', name: String(name), args }),
+  }));
+  // The app is asked only for pages of a bridge origin; any other page's request is Chromium's to answer.
   const media = navigator.mediaDevices;
   if (media && typeof media.getUserMedia === 'function') {
     const getUserMedia = media.getUserMedia.bind(media);

@@ -328,6 +328,29 @@ describe('who gets the bridge', () => {
 });
 
 describe('permission requests', () => {
+  it.each([
+    ['a request forged through the port', `__morvaneWebViewPort.post(JSON.stringify({ kind: 'permission', id: 1, resources: ['camera'] }))`],
+    ['its own getUserMedia', `navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined).then(() => (window.asked = true))`],
+  ])('asks the app nothing for a page of another origin: %s', async (_what, expression) => {
+    const requests: unknown[] = [];
+    const view = await openLoaded('/camera.html', {
+      onPermissionRequest: async (_c, request) => {
+        requests.push(request);
+        return { action: 'grant', resources: [] };
+      },
+    });
+    await view.loadUrl(`http://localhost:${other.port}/foreign.html`);
+    await expect.poll(() => view.evaluateJavascript('document.title')).toBe('undefined');
+    await view.evaluateJavascript(expression);
+
+    // Back on the bridge origin, a request reaches the app: the foreign one came first and reached nothing.
+    await view.loadUrl(`${origin}/camera.html`);
+    await expect.poll(() => view.evaluateJavascript('typeof MorvaneBridge')).toBe('object');
+    await view.evaluateJavascript(`navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined).then(() => (window.asked = true))`);
+    await expect.poll(() => view.evaluateJavascript('window.asked === true')).toBe(true);
+    expect(requests).toEqual([{ origin, resources: ['camera'] }]);
+  });
+
   it.each<[string, WebViewPermissionResponse, string]>([
     ['grant with an empty list', { action: 'grant', resources: [] }, 'denied'],
     ['grant of the camera', { action: 'grant', resources: ['camera'] }, 'granted'],
