@@ -10,18 +10,26 @@ export interface PageScriptConfig {
 
 /**
  * The script Chromium runs in every new document of the shell page, before the document's own
- * scripts. It takes the shell's CDP binding off `window` at once and hands it to the shell's top
+ * scripts. It takes the CDP bindings off `window` at once and hands the shell's to the shell's top
  * frame only. A web-view frame (a direct child of the top frame) gets a port: a queue of messages
  * that the app process collects with a pending `Runtime.evaluate` of `port.next()` and answers
  * through `port.reply`, which costs one CDP round trip per call. The bridge object sits on that
  * port in frames of an allowed origin only. Any script of a web-view frame can post to the port;
  * the app process checks every call against the origin of the document it came from.
  *
+ * No call is lost to a navigation. The pending collection is answered in a microtask after the
+ * first post, so every call made in the same task goes with it, and its answer leaves the renderer
+ * before the page can go (a navigation commits in a later task). What is queued while no
+ * collection waits (the app is still answering the last batch) goes out on `pagehide` through the
+ * flush binding: a binding call is a message the renderer sends at once, even from a document
+ * that is going, where an evaluation would arrive too late.
+ *
  * Plain JavaScript text, not a stringified function, so no build step can slip helpers into it.
  */
 export function pageScript(config: PageScriptConfig): string {
   const names = {
     shellBinding: bindingNames.shell,
+    flushBinding: bindingNames.webViewFlush,
     shellSend: pageGlobals.shellSend,
     port: pageGlobals.webViewPort,
     bridge: bridgeObjectName,
@@ -36,6 +44,7 @@ export function pageScript(config: PageScriptConfig): string {
     return typeof binding === 'function' ? binding : undefined;
   };
   const shellSend = take(config.shellBinding);
+  const flush = take(config.flushBinding);
   const define = (name, value) => Object.defineProperty(window, name, { value, enumerable: false, configurable: false, writable: false });
   if (window === window.top) {
     if (shellSend && config.shellOrigin !== null && location.origin === config.shellOrigin) define(config.shellSend, (text) => shellSend(String(text)));
@@ -43,16 +52,27 @@ export function pageScript(config: PageScriptConfig): string {
   }
   if (window.parent !== window.top) return;
   const stringify = JSON.stringify.bind(JSON);
+  const microtask = queueMicrotask.bind(window);
   const queue = [];
   let wake = null;
+  let delivering = false;
+  const deliver = () => {
+    delivering = false;
+    if (!wake || queue.length === 0) return;
+    const resolve = wake;
+    wake = null;
+    resolve(queue.splice(0));
+  };
   const post = (text) => {
     queue.push(String(text));
-    if (wake) {
-      const resolve = wake;
-      wake = null;
-      resolve(queue.splice(0));
+    if (wake && !delivering) {
+      delivering = true;
+      microtask(deliver);
     }
   };
+  addEventListener('pagehide', () => {
+    if (queue.length > 0 && flush) flush(stringify(queue.splice(0)));
+  });
   const pending = new Map();
   let next = 1;
   const request = (message) => new Promise((resolve, reject) => {

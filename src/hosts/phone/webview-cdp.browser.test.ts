@@ -243,6 +243,33 @@ describe('the bridge', () => {
   });
 });
 
+describe('calls made just before the page goes', () => {
+  const counted = (from: number, to: number) => `for (let i = ${from}; i < ${to}; i++) MorvaneBridge.call('count', i);`;
+  it.each([
+    ['made in one task', `${counted(0, 50)} location.href = '/calls.html?next'`, 50],
+    // The app is busy with the first call, so no collection waits in the page when the others are made.
+    ['made while the app is busy with an earlier one', `MorvaneBridge.call('busy'); setTimeout(() => { ${counted(0, 25)} location.href = 'about:blank'; }, 50)`, 25],
+  ])('all run: calls %s', async (_what, burst, count) => {
+    const seen: JsonValue[] = [];
+    let loads = 0;
+    const view = await bed.open(
+      spec('/calls.html', {
+        onCreated: (controller) => {
+          controller.addJavaScriptHandler('count', ([i]) => void seen.push(i ?? null));
+          controller.addJavaScriptHandler('busy', () => {
+            for (const end = Date.now() + 300; Date.now() < end; );
+          });
+        },
+        onLoadStop: () => void loads++,
+      }),
+    );
+    await until(() => (loads === 1 ? true : undefined), 'the first load');
+    await view.evaluateJavascript(burst);
+    await until(() => (loads === 2 ? true : undefined), 'the next page');
+    await expect.poll(() => [...seen].sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: count }, (_, i) => i));
+  });
+});
+
 describe('evaluateJavascript', () => {
   let view: CdpWebView;
   beforeAll(async () => {

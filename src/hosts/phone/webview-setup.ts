@@ -1,6 +1,7 @@
 import type { WebViewSettings } from '../../platform/webview.js';
 import type { CdpTarget } from './cdp-target.js';
 import { pageScript } from './page-script.js';
+import { bindingNames } from './shell-protocol.js';
 
 /** What one target has been given. */
 interface TargetState {
@@ -24,13 +25,17 @@ export class WebViewSetup {
   /** @param shellOrigin only the shell's top frame, of this origin, keeps the shell's channel. */
   constructor(private readonly shellOrigin: string | undefined) {}
 
-  /** Gives a target the settings (if any) and the page script; resolves once it has both. */
+  /** Gives a target the settings (if any), the page script and the flush binding; resolves once it has them. */
   prepare(target: CdpTarget, settings?: WebViewSettings): Promise<void> {
     if (!this.targets.has(target)) {
       this.targets.set(target, { scriptId: undefined, scriptSource: '', scripts: Promise.resolve(), cacheDisabled: false, fontSizes: '' });
       target.onEnd(() => this.targets.delete(target));
     }
-    return Promise.all([settings ? this.applySettings(target, settings) : undefined, this.installScript(target)]).then(() => undefined);
+    return Promise.all([
+      settings ? this.applySettings(target, settings) : undefined,
+      target.session.send('Runtime.addBinding', { name: bindingNames.webViewFlush }),
+      this.installScript(target),
+    ]).then(() => undefined);
   }
 
   /**
