@@ -171,6 +171,16 @@ describe('a web view of another site', () => {
     expect(view.closed).toBe(false);
   });
 
+  it('evaluates in the page of another site from its load stop, the frame just moved to its own process', async () => {
+    const crossSite = `http://127.0.0.1:${other.port}/foreign.html`;
+    let href: Promise<JsonValue | undefined> | undefined;
+    await bed.open({ initialUrl: crossSite, settings, events: { onLoadStop: (controller) => void (href ??= controller.evaluateJavascript('location.href')) } });
+    const started = Date.now();
+    expect(await until(() => href, 'the load stop')).toBe(crossSite);
+    // At once: not after waiting out the wait for a document.
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it('prepares the frame in its new process before its first document runs: the bridge is there from the start', async () => {
     const crossOrigin = `http://127.0.0.1:${other.port}`;
     let loads = 0;
