@@ -4,18 +4,18 @@ import { parseCommandLine } from './command-line.js';
 describe('command line', () => {
   it('takes every option', () => {
     const result = parseCommandLine([
-      '--device', '/tmp/phone', '--settings', 'my.json', '--headless', '--verbose', '--remote-debugging-port', '9333',
+      '--device', '/tmp/phone', '--settings', 'my.json', '--headless', '--debug', '--verbose', '--remote-debugging-port', '9333',
     ]);
     expect(result).toEqual({
       ok: true,
-      value: { deviceDir: '/tmp/phone', settingsFile: 'my.json', headless: true, verbose: true, help: false, remoteDebuggingPort: 9333 },
+      value: { deviceDir: '/tmp/phone', settingsFile: 'my.json', headless: true, debug: true, verbose: true, help: false, remoteDebuggingPort: 9333 },
     });
   });
 
   it('defaults to a windowed, quiet run', () => {
     expect(parseCommandLine([])).toEqual({
       ok: true,
-      value: { deviceDir: undefined, settingsFile: undefined, headless: false, verbose: false, help: false, remoteDebuggingPort: undefined },
+      value: { deviceDir: undefined, settingsFile: undefined, headless: false, debug: false, verbose: false, help: false, remoteDebuggingPort: undefined },
     });
   });
 

@@ -6,6 +6,8 @@ export interface PageScriptConfig {
   shellOrigin: string | undefined;
   /** Origins whose web-view documents get the bridge object. */
   bridgeOrigins: readonly string[];
+  /** Chromium's context menu and DevTools keys reach the documents (for debugging); the rest of the browser never does. */
+  devTools: boolean;
 }
 
 /**
@@ -24,6 +26,13 @@ export interface PageScriptConfig {
  * flush binding: a binding call is a message the renderer sends at once, even from a document
  * that is going, where an evaluation would arrive too late.
  *
+ * Nothing of the browser escapes into the phone: in every document the script reaches, the keys of
+ * Chromium's own commands (new tab or window, address bar, history, reload, zoom, find, print) do
+ * nothing, and a link followed with a modifier or the middle button (a new tab or window) is not
+ * followed; nor do DevTools keys and the context menu, unless asked for. Chromium reserves no key
+ * in an app window, so the page can stop them all. Editing keys stay, and so do the ones that
+ * close the window.
+ *
  * Plain JavaScript text, not a stringified function, so no build step can slip helpers into it.
  */
 export function pageScript(config: PageScriptConfig): string {
@@ -35,6 +44,7 @@ export function pageScript(config: PageScriptConfig): string {
     bridge: bridgeObjectName,
     shellOrigin: config.shellOrigin ?? null,
     bridgeOrigins: [...config.bridgeOrigins],
+    devTools: config.devTools,
   };
   return `(() => {
   const config = ${JSON.stringify(names)};
@@ -45,6 +55,31 @@ export function pageScript(config: PageScriptConfig): string {
   };
   const shellSend = take(config.shellBinding);
   const flush = take(config.flushBinding);
+  const keepBrowserOut = () => {
+    const editing = ['a', 'c', 'v', 'x', 'z', 'y', 'arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'backspace', 'delete', 'home', 'end', 'insert'];
+    const shiftedEditing = ['z', 'v', 'arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'home', 'end'];
+    const closing = ['w', 'q'];
+    const devTools = (event, key) => config.devTools && (key === 'f12' || ((event.ctrlKey || event.metaKey) && event.shiftKey && ['i', 'j', 'c'].includes(key)));
+    const browserKey = (event) => {
+      const key = String(event.key).toLowerCase();
+      if (devTools(event, key)) return false;
+      if (/^f\\d+$/.test(key) || key.startsWith('browser')) return true;
+      if (event.getModifierState('AltGraph')) return false;
+      if (!event.ctrlKey && !event.metaKey) return event.altKey && key !== 'alt';
+      if (event.altKey || closing.includes(key)) return event.altKey;
+      return !(event.shiftKey ? shiftedEditing : editing).includes(key) && !['control', 'shift', 'meta'].includes(key);
+    };
+    const stop = (event) => event.preventDefault();
+    addEventListener('keydown', (event) => { if (browserKey(event)) stop(event); }, true);
+    if (!config.devTools) addEventListener('contextmenu', stop, true);
+    addEventListener('wheel', (event) => { if (event.ctrlKey) stop(event); }, { capture: true, passive: false });
+    const newWindow = (event) => event.target instanceof Element && event.target.closest('a[href], area[href]') !== null;
+    addEventListener('click', (event) => { if ((event.ctrlKey || event.shiftKey || event.metaKey) && newWindow(event)) stop(event); }, true);
+    addEventListener('auxclick', (event) => { if (event.button === 1 && newWindow(event)) stop(event); }, true);
+    // The mouse's back and forward buttons would move through the session history.
+    addEventListener('mouseup', (event) => { if (event.button === 3 || event.button === 4) stop(event); }, true);
+  };
+  keepBrowserOut();
   const define = (name, value) => Object.defineProperty(window, name, { value, enumerable: false, configurable: false, writable: false });
   if (window === window.top) {
     if (shellSend && config.shellOrigin !== null && location.origin === config.shellOrigin) define(config.shellSend, (text) => shellSend(String(text)));

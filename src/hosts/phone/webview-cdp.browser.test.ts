@@ -174,11 +174,12 @@ describe('a web view of another site', () => {
   it('evaluates in the page of another site from its load stop, the frame just moved to its own process', async () => {
     const crossSite = `http://127.0.0.1:${other.port}/foreign.html`;
     let href: Promise<JsonValue | undefined> | undefined;
-    await bed.open({ initialUrl: crossSite, settings, events: { onLoadStop: (controller) => void (href ??= controller.evaluateJavascript('location.href')) } });
+    const view = await bed.open({ initialUrl: crossSite, settings, events: { onLoadStop: (controller) => void (href ??= controller.evaluateJavascript('location.href')) } });
     const started = Date.now();
     expect(await until(() => href, 'the load stop')).toBe(crossSite);
     // At once: not after waiting out the wait for a document.
     expect(Date.now() - started).toBeLessThan(2000);
+    await bed.remove(view);
   });
 
   it('prepares the frame in its new process before its first document runs: the bridge is there from the start', async () => {
@@ -277,6 +278,63 @@ describe('calls made just before the page goes', () => {
     await view.evaluateJavascript(burst);
     await until(() => (loads === 2 ? true : undefined), 'the next page');
     await expect.poll(() => [...seen].sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: count }, (_, i) => i));
+  });
+});
+
+/** Whether the page script stops the key's default action in the page (`ctrl+shift+t`, `F5`). */
+function keyStopped(combination: string): string {
+  const parts = combination.split('+');
+  const key = parts.at(-1) as string;
+  const init = { key, ctrlKey: parts.includes('ctrl'), shiftKey: parts.includes('shift'), altKey: parts.includes('alt'), bubbles: true, cancelable: true };
+  return `(() => { const e = new KeyboardEvent('keydown', ${JSON.stringify(init)}); document.body.dispatchEvent(e); return e.defaultPrevented; })()`;
+}
+
+describe('the browser kept out of a web view', () => {
+  let view: CdpWebView;
+  beforeAll(async () => {
+    view = await openLoaded('/calls.html', {}, false);
+  });
+
+  it.each([
+    ['ctrl+t', true],
+    ['ctrl+n', true],
+    ['ctrl+shift+N', true],
+    ['ctrl+l', true],
+    ['alt+d', true],
+    ['F5', true],
+    ['ctrl+r', true],
+    ['alt+ArrowLeft', true],
+    ['alt+ArrowRight', true],
+    ['ctrl+=', true],
+    ['ctrl+p', true],
+    ['ctrl+u', true],
+    ['F12', true],
+    ['ctrl+shift+I', true],
+    ['ctrl+c', false],
+    ['ctrl+v', false],
+    ['ctrl+x', false],
+    ['ctrl+a', false],
+    ['ctrl+z', false],
+    ['ctrl+shift+Z', false],
+    ['ctrl+ArrowLeft', false],
+    ['ctrl+w', false],
+    ['a', false],
+    ['Enter', false],
+    ['Escape', false],
+  ])('%s: stopped %s', async (combination, stopped) => {
+    expect(await view.evaluateJavascript(keyStopped(combination))).toBe(stopped);
+  });
+
+  it.each([
+    ['the context menu', `new MouseEvent('contextmenu', { bubbles: true, cancelable: true })`],
+    ['a link opened in a new tab', `new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true })`],
+    ['a link opened with the middle button', `new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 })`],
+    ['the mouse back button', `new MouseEvent('mouseup', { bubbles: true, cancelable: true, button: 3 })`],
+  ])('stops %s', async (_what, event) => {
+    const stopped = await view.evaluateJavascript(
+      `(() => { const a = document.createElement('a'); a.href = '/next'; document.body.append(a); const e = ${event}; a.dispatchEvent(e); a.remove(); return e.defaultPrevented; })()`,
+    );
+    expect(stopped).toBe(true);
   });
 });
 

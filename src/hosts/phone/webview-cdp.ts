@@ -24,6 +24,8 @@ import { WebViewSetup } from './webview-setup.js';
 export interface CdpWebViewsOptions {
   /** The shell's origin: only the top frame of this origin keeps the shell's channel. */
   shellOrigin?: string;
+  /** Lets Chromium's context menu and DevTools keys reach the documents (for debugging). */
+  devTools?: boolean;
 }
 
 export class CdpWebViews {
@@ -39,7 +41,7 @@ export class CdpWebViews {
     readonly page: CdpTarget,
     options: CdpWebViewsOptions,
   ) {
-    this.setup = new WebViewSetup(options.shellOrigin);
+    this.setup = new WebViewSetup(options.shellOrigin, options.devTools ?? false);
     this.bridge = new BridgeChannel(new PermissionMediator(page));
   }
 

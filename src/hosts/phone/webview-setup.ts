@@ -22,8 +22,14 @@ export class WebViewSetup {
   private readonly bridgeOrigins = new Map<string, number>();
   private readonly targets = new Map<CdpTarget, TargetState>();
 
-  /** @param shellOrigin only the shell's top frame, of this origin, keeps the shell's channel. */
-  constructor(private readonly shellOrigin: string | undefined) {}
+  /**
+   * @param shellOrigin only the shell's top frame, of this origin, keeps the shell's channel.
+   * @param devTools Chromium's context menu and DevTools keys reach the documents.
+   */
+  constructor(
+    private readonly shellOrigin: string | undefined,
+    private readonly devTools: boolean,
+  ) {}
 
   /** Gives a target the settings (if any), the page script and the flush binding; resolves once it has them. */
   prepare(target: CdpTarget, settings?: WebViewSettings): Promise<void> {
@@ -87,7 +93,7 @@ export class WebViewSetup {
   }
 
   private async replaceScript(target: CdpTarget, state: TargetState): Promise<void> {
-    const source = pageScript({ shellOrigin: this.shellOrigin, bridgeOrigins: [...this.bridgeOrigins.keys()] });
+    const source = pageScript({ shellOrigin: this.shellOrigin, bridgeOrigins: [...this.bridgeOrigins.keys()], devTools: this.devTools });
     if (source === state.scriptSource || target.ended) return;
     state.scriptSource = source;
     const s = target.session;
