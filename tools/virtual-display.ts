@@ -13,9 +13,16 @@ import { crc32, deflateSync } from 'node:zlib';
 export interface VirtualDisplay {
   /** ":N", for DISPLAY. */
   readonly name: string;
-  /** The whole screen as a PNG. */
-  picture(): Promise<Buffer>;
+  /** The screen, or the part of it in `region` (cut to the screen), as a PNG. */
+  picture(region?: Region): Promise<Buffer>;
   close(): Promise<void>;
+}
+
+export interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 export function hasXvfb(): boolean {
@@ -40,7 +47,7 @@ export async function startVirtualDisplay(size = { width: 1280, height: 1024 }):
   }
   return {
     name: `:${number}`,
-    picture: async () => xwdToPng(await readFile(join(screenDir, 'Xvfb_screen0'))),
+    picture: async (region) => xwdToPng(await readFile(join(screenDir, 'Xvfb_screen0')), region),
     async close() {
       if (server.exitCode === null) {
         const ended = new Promise((resolve) => server.once('exit', resolve));
@@ -78,18 +85,22 @@ function displayNumber(server: ChildProcess): Promise<string> {
 
 /**
  * An XWD image of a 24-bit TrueColor screen as Xvfb writes it (big-endian header, 32 bits per
- * pixel in the byte order the header names) to an 8-bit RGB PNG.
+ * pixel in the byte order the header names), or a region of it, to an 8-bit RGB PNG.
  */
-export function xwdToPng(xwd: Buffer): Buffer {
+export function xwdToPng(xwd: Buffer, region?: Region): Buffer {
   const field = (index: number) => xwd.readUInt32BE(index * 4);
-  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(0), field(4), field(5), field(7), field(11), field(12), field(19)];
+  const [headerSize, screenWidth, screenHeight, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(0), field(4), field(5), field(7), field(11), field(12), field(19)];
   if (bitsPerPixel !== 32) throw new Error(`XWD: ${bitsPerPixel} bits per pixel, not 32`);
+  const left = Math.max(0, Math.round(region?.left ?? 0));
+  const top = Math.max(0, Math.round(region?.top ?? 0));
+  const width = Math.min(screenWidth - left, Math.round(region?.width ?? screenWidth));
+  const height = Math.min(screenHeight - top, Math.round(region?.height ?? screenHeight));
   const pixels = headerSize + colours * 12;
   const row = width * 3 + 1;
   const raw = Buffer.alloc(row * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const at = pixels + y * bytesPerLine + x * 4;
+      const at = pixels + (top + y) * bytesPerLine + (left + x) * 4;
       const value = byteOrder === 0 ? xwd.readUInt32LE(at) : xwd.readUInt32BE(at);
       const to = y * row + 1 + x * 3;
       raw[to] = (value >> 16) & 0xff;
