@@ -87,7 +87,7 @@ function displayNumber(server: ChildProcess): Promise<string> {
  * An XWD image of a 24-bit TrueColor screen as Xvfb writes it (big-endian header, 32 bits per
  * pixel in the byte order the header names), or a region of it, to an 8-bit RGB PNG.
  */
-export function xwdToPng(xwd: Buffer, region?: Region): Buffer {
+function xwdToPng(xwd: Buffer, region?: Region): Buffer {
   const field = (index: number) => xwd.readUInt32BE(index * 4);
   const [headerSize, screenWidth, screenHeight, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(0), field(4), field(5), field(7), field(11), field(12), field(19)];
   if (bitsPerPixel !== 32) throw new Error(`XWD: ${bitsPerPixel} bits per pixel, not 32`);

@@ -24,7 +24,7 @@ export async function launchChromium(
  * profile's "Default/Preferences" before Chromium starts (it reads them once, at start, and writes
  * the file itself later, keeping what it does not know).
  */
-export const profilePreferences: JsonObject = {
+const profilePreferences: JsonObject = {
   webkit: { webprefs: { minimum_font_size: 8, minimum_logical_font_size: 8 } },
   intl: { charset_default: 'UTF-8' },
   // Cookies and storage for frames of another site too (an agreement page inside the shell), as a

@@ -42,7 +42,7 @@ export const phoneContextOptions = {
 /** In a window: the window's own size, no emulated viewport; the shell fits the phone's screen into it. */
 const windowContextOptions = { viewport: null } as const;
 
-export const sandboxOffNotice = "Phone host: Chromium runs without its sandbox, because this process runs as root (Chromium's sandbox cannot run for root)";
+const sandboxOffNotice = "Phone host: Chromium runs without its sandbox, because this process runs as root (Chromium's sandbox cannot run for root)";
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -164,7 +164,8 @@ export class PhoneHost implements UiHost {
     });
     await Promise.race([ready, late]).finally(() => clearTimeout(timer));
     this.version = (await version).product;
-    if (!this.options.headless) await this.fitWindow();
+    // A window the size it was launched with still shows the whole phone, scaled: a failure here costs only the exact fit.
+    if (!this.options.headless) await this.fitWindow().catch((error: unknown) => AppLog(`Phone host: the window was not fitted to the phone: ${errorText(error)}`));
   }
 
   /**
