@@ -15,8 +15,8 @@ const realTools = ['dirname', 'grep'].map((name) => execFileSync('sh', ['-c', `c
 const fcListWithCjk = '#!/bin/bash\necho "Noto Sans CJK JP,Noto Sans CJK JP Regular"\nfor ((i = 0; i < 30000; i++)); do echo "DejaVu Sans $i"; done\n';
 const fcListWithoutCjk = '#!/bin/bash\necho "DejaVu Sans"\necho "Liberation Mono"\n';
 
-type Tool = 'chromium' | 'chromium-browser' | 'fc-list' | 'openssl' | 'Xvfb';
-const everything: Tool[] = ['chromium', 'fc-list', 'openssl', 'Xvfb'];
+type Tool = 'chromium' | 'chromium-browser' | 'fc-list' | 'openssl' | 'Xvfb' | 'xdotool';
+const everything: Tool[] = ['chromium', 'fc-list', 'openssl', 'Xvfb', 'xdotool'];
 
 let project: string;
 
@@ -60,13 +60,14 @@ function runSetup(bin: string): string {
 describe('setup checks', () => {
   it.each<[string, string[], Tool[], string]>([
     ['everything present', [], everything, fcListWithCjk],
-    ['chromium under its other name', [], ['chromium-browser', 'fc-list', 'openssl', 'Xvfb'], fcListWithCjk],
-    ['no chromium', ['chromium'], ['fc-list', 'openssl', 'Xvfb'], fcListWithCjk],
+    ['chromium under its other name', [], ['chromium-browser', 'fc-list', 'openssl', 'Xvfb', 'xdotool'], fcListWithCjk],
+    ['no chromium', ['chromium'], ['fc-list', 'openssl', 'Xvfb', 'xdotool'], fcListWithCjk],
     ['fonts without CJK', ['fonts-noto-cjk'], everything, fcListWithoutCjk],
-    ['no fontconfig', ['fonts-noto-cjk'], ['chromium', 'openssl', 'Xvfb'], fcListWithCjk],
-    ['no openssl', ['openssl'], ['chromium', 'fc-list', 'Xvfb'], fcListWithCjk],
-    ['no Xvfb', ['xvfb'], ['chromium', 'fc-list', 'openssl'], fcListWithCjk],
-    ['nothing', ['chromium', 'fonts-noto-cjk', 'openssl', 'xvfb'], [], fcListWithCjk],
+    ['no fontconfig', ['fonts-noto-cjk'], ['chromium', 'openssl', 'Xvfb', 'xdotool'], fcListWithCjk],
+    ['no openssl', ['openssl'], ['chromium', 'fc-list', 'Xvfb', 'xdotool'], fcListWithCjk],
+    ['no Xvfb', ['xvfb'], ['chromium', 'fc-list', 'openssl', 'xdotool'], fcListWithCjk],
+    ['no xdotool', ['xdotool'], ['chromium', 'fc-list', 'openssl', 'Xvfb'], fcListWithCjk],
+    ['nothing', ['chromium', 'fonts-noto-cjk', 'openssl', 'xvfb', 'xdotool'], [], fcListWithCjk],
   ])('with %s misses %j', (_case, packages, tools, fcList) => {
     const { bin } = machine(tools, fcList);
     expect(missing(bin)).toEqual(packages);
@@ -86,7 +87,7 @@ describe('setup.sh', () => {
   });
 
   it('installs only what is missing, Xvfb among it', () => {
-    const { bin, calls } = machine(['chromium', 'fc-list', 'openssl']);
+    const { bin, calls } = machine(['chromium', 'fc-list', 'openssl', 'xdotool']);
     runSetup(bin);
     expect(calls()).toEqual(['apt-get update -qq', 'apt-get install -y -qq --no-install-recommends xvfb']);
   });

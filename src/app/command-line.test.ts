@@ -4,13 +4,13 @@ import { parseCommandLine } from './command-line.js';
 describe('command line', () => {
   it('takes every option', () => {
     const result = parseCommandLine([
-      '--device', '/tmp/phone', '--settings', 'my.json', '--headless', '--verbose', '--remote-debugging-port', '9333',
+      '--device', '/tmp/phone', '--settings', 'my.json', '--headless', '--debug', '--verbose', '--remote-debugging-port', '9333',
       '--web', './my-app', '--watch', '--version',
     ]);
     expect(result).toEqual({
       ok: true,
       value: {
-        deviceDir: '/tmp/phone', settingsFile: 'my.json', headless: true, verbose: true, help: false, remoteDebuggingPort: 9333,
+        deviceDir: '/tmp/phone', settingsFile: 'my.json', headless: true, debug: true, verbose: true, help: false, remoteDebuggingPort: 9333,
         webDir: './my-app', watch: true, version: true,
       },
     });
@@ -20,7 +20,7 @@ describe('command line', () => {
     expect(parseCommandLine([])).toEqual({
       ok: true,
       value: {
-        deviceDir: undefined, settingsFile: undefined, headless: false, verbose: false, help: false, remoteDebuggingPort: undefined,
+        deviceDir: undefined, settingsFile: undefined, headless: false, debug: false, verbose: false, help: false, remoteDebuggingPort: undefined,
         webDir: undefined, watch: false, version: false,
       },
     });

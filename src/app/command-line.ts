@@ -6,6 +6,8 @@ export interface CommandLine {
   deviceDir?: string;
   settingsFile?: string;
   headless: boolean;
+  /** The browser's context menu and DevTools reach the phone's pages. */
+  debug: boolean;
   verbose: boolean;
   help: boolean;
   remoteDebuggingPort?: number;
@@ -23,8 +25,9 @@ Options:
   --device DIR                 the simulated phone's device directory (default: a per-user data directory)
   --settings FILE              the settings file (default: config/dev.settings.json)
   --headless                   run Chromium without a window, even when a display is available
+  --debug                      let Chromium's context menu and DevTools open in the phone's window
   --verbose                    also write the developer log to stderr
-  --remote-debugging-port PORT expose the phone host's DevTools endpoint on 127.0.0.1:PORT
+  --remote-debugging-port PORT expose the phone host's DevTools endpoint on 127.0.0.1:PORT (allows DevTools, as --debug does)
   --web DIR                    show the web bundle in DIR (it must hold index.html) instead of the app's own
   --watch                      reload the page whenever a file of the web bundle changes
   --version                    print the app's version
@@ -43,6 +46,7 @@ export function parseCommandLine(args: readonly string[]): CommandLineResult {
         device: { type: 'string' },
         settings: { type: 'string' },
         headless: { type: 'boolean', default: false },
+        debug: { type: 'boolean', default: false },
         verbose: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
         'remote-debugging-port': { type: 'string' },
@@ -68,6 +72,7 @@ export function parseCommandLine(args: readonly string[]): CommandLineResult {
       deviceDir: values.device,
       settingsFile: values.settings,
       headless: values.headless ?? false,
+      debug: values.debug ?? false,
       verbose: values.verbose ?? false,
       help: values.help ?? false,
       remoteDebuggingPort,

@@ -11,6 +11,7 @@ import { defaultDeviceRoot } from '../hosts/device/device-directory.js';
 import { openDeviceDirectory } from '../hosts/device/open-device.js';
 import { phonePermissionPrompt } from '../hosts/phone/permission-prompt.js';
 import { launchPhoneHost, type PhoneHost } from '../hosts/phone/phone-host.js';
+import { lockPhone } from '../hosts/phone/phone-lock.js';
 import { parseCommandLine, usage } from './command-line.js';
 import { composeApp, type ComposedApp } from './compose-app.js';
 import { reportUnhandledError } from './unhandled-error.js';
@@ -24,6 +25,8 @@ interface Running {
   app?: ComposedApp;
   host?: PhoneHost;
   backend?: DevBackend;
+  /** Released last: the phone is free once everything of it is closed. */
+  lock?: { release(): Promise<void> };
 }
 
 const running: Running = {};
@@ -37,6 +40,7 @@ async function exit(code: number): Promise<never> {
     await running.host?.close().catch(() => undefined);
     await running.backend?.close().catch(() => undefined);
     await flushLogs().catch(() => undefined);
+    await running.lock?.release().catch(() => undefined);
   }
   process.exit(code);
 }
@@ -69,7 +73,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     if (!bundle.ok) return void (await fail(bundle.error));
   }
 
-  const opened = await openDeviceDirectory(resolve(options.deviceDir || settings.deviceDir || defaultDeviceRoot()), { webDir });
+  // One app per phone: its browser profile and its store belong to one process.
+  const deviceRoot = resolve(options.deviceDir || settings.deviceDir || defaultDeviceRoot());
+  const lock = await lockPhone(deviceRoot).catch((error: unknown) => errorText(error));
+  if (typeof lock === 'string') return void (await fail(`the phone in ${deviceRoot} cannot be locked: ${lock}`));
+  if (!lock.ok) return void (await fail(`the phone in ${deviceRoot} is already running (process ${lock.pid})`));
+  running.lock = lock;
+
+  const opened = await openDeviceDirectory(deviceRoot, { webDir });
   if (!opened.ok) return void (await fail(opened.error));
   const device = opened.device;
   configureLogs({ developerLogPath: device.directory.developerLogPath, verbose: options.verbose });
@@ -83,6 +94,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       chromiumPath: settings.chromiumPath || undefined,
       profileDir: device.directory.browserProfileDir,
       headless: options.headless,
+      debug: options.debug,
       remoteDebuggingPort: options.remoteDebuggingPort,
       assets: device.assets,
       onExit: () => void exit(0),

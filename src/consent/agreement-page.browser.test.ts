@@ -92,12 +92,12 @@ describe('an agreement page in a real web view', () => {
       expect(await frame.evaluate(() => typeof (window as { MorvaneBridge?: unknown }).MorvaneBridge)).toBe('undefined');
     });
 
-    // A frame of another site than the top page gets no storage (SecurityError) and no cookies until
-    // the phone host's profile lets such frames keep them; on a phone the page is first-party.
-    it.fails('has working localStorage', async () => {
+    // A frame of another site than the top page has storage and cookies as the first-party page on a
+    // phone does: the phone host's profile lets such frames keep them.
+    it('has working localStorage', async () => {
       expect(await frame.evaluate(() => document.documentElement.dataset.localStorage)).toBe('ok');
     });
-    it.fails('has working cookies', async () => {
+    it('has working cookies', async () => {
       expect(await frame.evaluate(() => document.documentElement.dataset.cookie)).toBe('ok');
     });
   });

@@ -26,6 +26,7 @@ export type TargetAdopter = (target: CdpTarget) => Promise<boolean>;
 export class CdpTarget {
   readonly contexts: CdpContexts;
   private origin = '';
+  private url = '';
   private readonly children = new Map<string, { session: TunnelledSession; target: CdpTarget }>();
   private readonly endListeners: (() => void)[] = [];
   private isEnded = false;
@@ -38,7 +39,9 @@ export class CdpTarget {
   ) {
     this.contexts = new CdpContexts(session);
     session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.id === this.id) this.origin = frame.securityOrigin;
+      if (frame.id !== this.id) return;
+      this.origin = frame.securityOrigin;
+      this.url = frame.url;
     });
   }
 
@@ -52,6 +55,11 @@ export class CdpTarget {
   /** The origin of the main frame's current document; empty before the first one committed. */
   get mainOrigin(): string {
     return this.origin;
+  }
+
+  /** The address of the main frame's current document; empty before the first one committed. */
+  get mainUrl(): string {
+    return this.url;
   }
 
   get ended(): boolean {

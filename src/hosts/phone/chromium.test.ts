@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium } from './chromium.js';
+import { type ChromiumMode, chromiumArgs, chromiumLaunchOptions, findChromium } from './chromium.js';
 
 describe('findChromium', () => {
   let dir: string;
@@ -53,5 +53,41 @@ describe('findChromium', () => {
 
   it('never turns web security or file access off', () => {
     expect(chromiumArgs.join(' ')).not.toMatch(/disable-web-security|allow-file-access|site-isolation/);
+  });
+});
+
+describe('chromiumLaunchOptions', () => {
+  const app = { url: 'http://localhost:4000/', width: 390, height: 844 };
+
+  it.each<[string, ChromiumMode, boolean]>([
+    ['root, headless', { headless: true, runsAsRoot: true }, false],
+    ['root, in a window', { headless: false, runsAsRoot: true, app }, false],
+    ['not root, headless', { headless: true, runsAsRoot: false }, true],
+    ['not root, in a window', { headless: false, runsAsRoot: false, app }, true],
+  ])('%s: the sandbox is %s', (_what, mode, sandbox) => {
+    const options = chromiumLaunchOptions(mode);
+    expect(options.chromiumSandbox).toBe(sandbox);
+    // playwright-core adds --no-sandbox itself unless the sandbox is asked for; never by us.
+    expect(options.args).not.toContain('--no-sandbox');
+  });
+
+  it('shows scroll bars in every mode', () => {
+    for (const headless of [true, false]) expect(chromiumLaunchOptions({ headless, runsAsRoot: false }).ignoreDefaultArgs).toContain('--hide-scrollbars');
+  });
+
+  it.each<[string, boolean]>([
+    ['root', true],
+    ['not root', false],
+  ])('opens one app window of the given size (%s), with no blank tab beside it', (_what, runsAsRoot) => {
+    const options = chromiumLaunchOptions({ headless: false, runsAsRoot, app, remoteDebuggingPort: 9333 });
+    expect(options.args).toEqual(expect.arrayContaining(['--app=http://localhost:4000/', '--window-size=390,844', '--remote-debugging-port=9333']));
+    expect(options.ignoreDefaultArgs).toContain('about:blank');
+    // The warning bar about the missing sandbox would cover the top of the phone.
+    expect(options.args.includes('--test-type')).toBe(runsAsRoot);
+  });
+
+  it('opens no window when headless', () => {
+    const options = chromiumLaunchOptions({ headless: true, runsAsRoot: false, app });
+    expect(options.args.some((arg) => arg.startsWith('--app') || arg.startsWith('--window-size'))).toBe(false);
   });
 });

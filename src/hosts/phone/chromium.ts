@@ -16,6 +16,42 @@ export const chromiumArgs: readonly string[] = [
   '--disable-quic',
 ];
 
+/** How Chromium is to run: without a window, or in a window of its own that shows one address. */
+export interface ChromiumMode {
+  headless: boolean;
+  /** Chromium's sandbox cannot run for root, and Chromium refuses to start as root with it. */
+  runsAsRoot: boolean;
+  /** Chromium's app mode: a window without tabs, address bar or browser buttons, this big (outer size). */
+  app?: { url: string; width: number; height: number };
+  remoteDebuggingPort?: number;
+}
+
+/** What playwright-core's launch takes for the mode. */
+export interface ChromiumLaunchOptions {
+  args: string[];
+  ignoreDefaultArgs: string[];
+  chromiumSandbox: boolean;
+}
+
+export function chromiumLaunchOptions(mode: ChromiumMode): ChromiumLaunchOptions {
+  const args = [...chromiumArgs];
+  if (mode.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${mode.remoteDebuggingPort}`);
+  // playwright-core hides scroll bars in headless runs; the web views show theirs.
+  const ignoreDefaultArgs = ['--hide-scrollbars'];
+  if (mode.app && !mode.headless) {
+    args.push(`--app=${mode.app.url}`, `--window-size=${mode.app.width},${mode.app.height}`);
+    // The app window is the one window: no blank tab beside it.
+    ignoreDefaultArgs.push('about:blank');
+    // Without the sandbox Chromium puts a warning bar over the page; the test harness switch keeps it out.
+    if (mode.runsAsRoot) args.push('--test-type');
+  }
+  return { args, ignoreDefaultArgs, chromiumSandbox: !mode.runsAsRoot };
+}
+
+export function runsAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
 export type ChromiumLookup = { ok: true; path: string } | { ok: false; error: string };
 
 /** The configured executable, else the first Chromium on PATH. */

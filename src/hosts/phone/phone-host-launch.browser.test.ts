@@ -58,7 +58,16 @@ describe('launchPhoneHost', () => {
       onExit: () => void exits++,
     });
     expect(first.describe()).toMatch(new RegExp(`^Phone host: Chrome/[\\d.]+ headless, shell on http://localhost:\\d+; remote debugging on http://127.0.0.1:${remoteDebuggingPort}$`));
-    await (await showWebView(first)).evaluateJavascript(`localStorage.setItem('kept', 'yes')`);
+    const web = await showWebView(first);
+    await web.evaluateJavascript(`localStorage.setItem('kept', 'yes')`);
+    // With a debugging port, DevTools and the context menu are allowed; the rest of the browser stays out.
+    const stopped = await web.evaluateJavascript(`[
+      new KeyboardEvent('keydown', { key: 'F12', cancelable: true }),
+      new KeyboardEvent('keydown', { key: 'I', ctrlKey: true, shiftKey: true, cancelable: true }),
+      new MouseEvent('contextmenu', { cancelable: true }),
+      new KeyboardEvent('keydown', { key: 't', ctrlKey: true, cancelable: true }),
+    ].map((e) => (dispatchEvent(e), e.defaultPrevented))`);
+    expect(stopped).toEqual([false, false, false, true]);
 
     const outside = await chromium.connectOverCDP(`http://127.0.0.1:${remoteDebuggingPort}`);
     const pages = outside.contexts().flatMap((context) => context.pages());

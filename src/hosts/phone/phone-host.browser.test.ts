@@ -98,6 +98,35 @@ describe('PhoneHost rendering', () => {
     expect(await styleOf('label', 'font-size')).toBe('15.6px');
   });
 
+  it('makes each line of spans as tall as its own spans: a paragraph break is one 30-unit gap', async () => {
+    const line = { size: 14, lineHeight: 20 };
+    const spans = [
+      { text: 'First', style: line },
+      { text: '\n', style: { size: 0, lineHeight: 0 } },
+      { text: '\n', style: { size: 1, lineHeight: 30 } },
+      { text: '\n', style: { size: 0, lineHeight: 0 } },
+      { text: 'Second', style: line },
+    ];
+    host.render(
+      frame(
+        route('r1', {
+          kind: 'column',
+          crossAxisAlignment: 'start',
+          children: [
+            { kind: 'text', key: 'paragraphs', spans },
+            { kind: 'text', key: 'plain', text: 'Plain', style: { size: 15 } },
+          ],
+        }),
+      ),
+    );
+    await host.settle();
+    const height = await host.page.locator('[data-key="paragraphs"]').evaluate((element) => element.getBoundingClientRect().height);
+    // 20 + 30 + 0 + 20 units, at 390 / 375 pixels a unit.
+    expect(height).toBeCloseTo((70 * 390) / 375, 0);
+    expect(await host.page.locator('[data-key="paragraphs"] span').first().evaluate((element) => getComputedStyle(element).fontSize)).toBe('14.56px');
+    expect(await styleOf('plain', 'font-size')).toBe('15.6px');
+  });
+
   it('keeps digits only in a digits-only field, pasted text included, and shows text the app sets', async () => {
     const phone = new TextEditingController();
     host.render(frame(route('r1', { kind: 'textField', key: 'phone', controller: phone, keyboard: 'number', digitsOnly: true, hint: '手机号' })));

@@ -1,8 +1,9 @@
-import { type BrowserContext, type Page, chromium } from 'playwright-core';
-import { AppLog } from '../../base/log.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { AppLog, ConsoleLog } from '../../base/log.js';
 import type { AppAssets } from '../../platform/app-assets.js';
 import type { AppPresentation, Frame, ScreenSize, UiEvents, UiHost } from '../../platform/ui/host.js';
-import { chromiumArgs, findChromium } from './chromium.js';
+import { findChromium, runsAsRoot } from './chromium.js';
+import { launchChromium } from './chromium-launch.js';
 import { FrameEncoder } from './frame-encoder.js';
 import { PhoneSystemChrome } from './phone-system-chrome.js';
 import { ShellChannel } from './shell-channel.js';
@@ -19,8 +20,10 @@ export interface PhoneHostOptions {
   profileDir: string;
   /** No window even when a display is there. Without DISPLAY or WAYLAND_DISPLAY the host is headless anyway. */
   headless: boolean;
-  /** Lets an outside driver connect with `chromium.connectOverCDP('http://127.0.0.1:PORT')`. */
+  /** Lets an outside driver connect with `chromium.connectOverCDP('http://127.0.0.1:PORT')`; allows DevTools, as `debug` does. */
   remoteDebuggingPort?: number;
+  /** Chromium's context menu and DevTools keys reach the pages; otherwise nothing of the browser does. */
+  debug?: boolean;
   assets: AppAssets;
   /** The app left (the last route was closed) or the window closed under it. Called once; not called for `close()`. */
   onExit?: () => void;
@@ -35,6 +38,11 @@ export const phoneContextOptions = {
   isMobile: true,
   hasTouch: true,
 } as const;
+
+/** In a window: the window's own size, no emulated viewport; the shell fits the phone's screen into it. */
+const windowContextOptions = { viewport: null } as const;
+
+const sandboxOffNotice = "Phone host: Chromium runs without its sandbox, because this process runs as root (Chromium's sandbox cannot run for root)";
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -75,33 +83,40 @@ export class PhoneHost implements UiHost {
     private readonly server: ShellServer,
     /** Set when the host launched the browser itself: closing the host closes it. */
     private readonly ownContext: BrowserContext | undefined,
-    private readonly options: { headless: boolean; remoteDebuggingPort?: number; onExit?: () => void },
+    private readonly options: { headless: boolean; remoteDebuggingPort?: number; debug?: boolean; onExit?: () => void },
   ) {
     this.systemChrome = new PhoneSystemChrome((bars) => this.call('setSystemBars', bars));
     this.encoder = new FrameEncoder((controller, text, revision) => this.call('setText', controller, text, revision));
   }
 
-  /** Launches Chromium with a persistent profile and shows the shell in its window. */
+  /**
+   * Launches Chromium with a persistent profile and shows the shell: headless on an emulated phone,
+   * or in an app window of its own (no tabs, address bar or browser buttons) the size of the phone.
+   */
   static async launch(options: PhoneHostOptions): Promise<PhoneHost> {
     const found = findChromium(options.chromiumPath);
     if (!found.ok) throw new Error(found.error);
     const headless = options.headless || !hasDisplay();
-    const args = [...chromiumArgs];
-    if (options.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
-    if (!headless) args.push(`--window-size=${phoneScreen.width},${phoneScreen.height + 88}`);
-    const [serverStart, contextStart] = await Promise.allSettled([
-      startShellServer(options.assets),
-      chromium.launchPersistentContext(options.profileDir, { executablePath: found.path, headless, args, ...phoneContextOptions }),
-    ]);
-    if (serverStart.status === 'rejected' || contextStart.status === 'rejected') {
-      if (serverStart.status === 'fulfilled') await serverStart.value.close();
-      if (contextStart.status === 'fulfilled') await contextStart.value.close();
-      const reason: unknown = serverStart.status === 'rejected' ? serverStart.reason : (contextStart as PromiseRejectedResult).reason;
-      throw new Error(`the phone host did not start: ${errorText(reason)}`);
+    const root = runsAsRoot();
+    if (root) ConsoleLog(sandboxOffNotice);
+    let server: ShellServer;
+    try {
+      server = await startShellServer(options.assets);
+    } catch (error) {
+      throw new Error(`the phone host did not start: ${errorText(error)}`, { cause: error });
     }
-    const context = contextStart.value;
+    const app = { url: `${server.origin}${shellPaths.page}`, width: phoneScreen.width, height: phoneScreen.height };
+    const mode = { headless, runsAsRoot: root, remoteDebuggingPort: options.remoteDebuggingPort, ...(headless ? {} : { app }) };
+    let context: BrowserContext;
+    try {
+      context = await launchChromium(options.profileDir, { executablePath: found.path, mode, context: headless ? phoneContextOptions : windowContextOptions });
+    } catch (error) {
+      await server.close();
+      throw new Error(`the phone host did not start: ${errorText(error)}`, { cause: error });
+    }
+    // In a window, the app window is the first page.
     const page = context.pages()[0] ?? (await context.newPage());
-    return PhoneHost.start(new PhoneHost(page, serverStart.value, context, { ...options, headless }));
+    return PhoneHost.start(new PhoneHost(page, server, context, { ...options, headless }));
   }
 
   /**
@@ -125,7 +140,8 @@ export class PhoneHost implements UiHost {
 
   private async start(): Promise<void> {
     const ready = new Promise<void>((resolve) => (this.readyWaiter = resolve));
-    const webViews = await CdpWebViews.attach(this.page, { shellOrigin: this.server.origin });
+    const devTools = this.options.debug === true || this.options.remoteDebuggingPort !== undefined;
+    const webViews = await CdpWebViews.attach(this.page, { shellOrigin: this.server.origin, devTools });
     this.webViewsReady = webViews;
     this.shell = await ShellChannel.open(webViews.page, this.server.origin, (event) => this.shellEvent(event));
     const version = webViews.page.session.send('Browser.getVersion');
@@ -133,9 +149,14 @@ export class PhoneHost implements UiHost {
     this.page.on('close', () => {
       if (!this.closing) this.exitOnce();
     });
-    // The phone has one window: a page's popup never becomes a second one.
+    // The phone has one window: a page's popup never becomes a second one, and in a browser of its
+    // own nothing else does either (a new tab or window the browser opened despite the shell).
     this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
-    // The shell says it is ready itself; waiting for its load event would only add to the start.
+    this.ownContext?.on('page', (other) => {
+      if (other !== this.page) void other.close().catch(() => undefined);
+    });
+    // The shell says it is ready itself; waiting for its load event would only add to the start. An
+    // app window has shown the shell once already, before the page script was there: it loads again.
     await this.page.goto(`${this.server.origin}${shellPaths.page}`, { waitUntil: 'commit' });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_resolve, reject) => {
@@ -143,6 +164,24 @@ export class PhoneHost implements UiHost {
     });
     await Promise.race([ready, late]).finally(() => clearTimeout(timer));
     this.version = (await version).product;
+    // A window the size it was launched with still shows the whole phone, scaled: a failure here costs only the exact fit.
+    if (!this.options.headless) await this.fitWindow().catch((error: unknown) => AppLog(`Phone host: the window was not fitted to the phone: ${errorText(error)}`));
+  }
+
+  /**
+   * Sizes the window so that its content area is the phone's screen at its logical size, whatever the
+   * window manager's frame and the display's density: the frame is what the window has around its content.
+   */
+  private async fitWindow(): Promise<void> {
+    const s = this.webViews.page.session;
+    const [{ windowId }, sizes] = await Promise.all([
+      s.send('Browser.getWindowForTarget'),
+      this.page.evaluate(() => ({ outerWidth, outerHeight, innerWidth, innerHeight })),
+    ]);
+    if (sizes.innerWidth === phoneScreen.width && sizes.innerHeight === phoneScreen.height) return;
+    const width = phoneScreen.width + sizes.outerWidth - sizes.innerWidth;
+    const height = phoneScreen.height + sizes.outerHeight - sizes.innerHeight;
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
   }
 
   /** The shell's origin, "http://localhost:<port>". */

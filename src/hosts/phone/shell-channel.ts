@@ -3,13 +3,13 @@ import type { CdpTarget } from './cdp-target.js';
 import { exceptionText } from './cdp-values.js';
 import { readJsonMessage } from './json-message.js';
 import { type ShellApi, type ShellCall, type ShellEvent, shellEventSchema } from './shell-messages.js';
-import { bindingNames, pageGlobals } from './shell-protocol.js';
+import { bindingNames, pageGlobals, shellPaths } from './shell-protocol.js';
 
 /**
  * The shell page's channel to the app process, over the page's target. Events come through a CDP
- * binding that the page script hands to the shell's top frame only, and are taken only from that
- * frame's document of the shell's origin, each read against its schema. Calls go out as evaluations
- * of the page's shell API in that document.
+ * binding that the page script hands to the shell's top frame only, and are taken only from the
+ * shell page itself there (the top frame's document of the shell's origin, at the shell's address),
+ * each read against its schema. Calls go out as evaluations of the page's shell API in that document.
  */
 export class ShellChannel {
   private droppedOne = false;
@@ -41,6 +41,7 @@ export class ShellChannel {
     if (e.name !== bindingNames.shell) return;
     const context = this.page.contexts.info(e.executionContextId);
     if (!context?.isDefault || context.frameId !== this.page.id || context.origin !== this.origin) return;
+    if (this.page.mainUrl !== `${this.origin}${shellPaths.page}`) return;
     const event = readJsonMessage(shellEventSchema, e.payload);
     if (event) {
       this.onEvent(event);

@@ -25,6 +25,8 @@ import type {
 /** CDP bindings; the page-side script captures them and removes them from `window`. */
 export const bindingNames = {
   shell: '__morvaneShell',
+  /** Carries what a web-view document still has queued for the app when it goes. */
+  webViewFlush: '__morvaneWebViewFlush',
 } as const;
 
 /** Page-side names: non-enumerable, only in the frames that may use them. */

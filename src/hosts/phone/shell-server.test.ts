@@ -14,7 +14,10 @@ afterAll(async () => {
 });
 
 /** A raw request, so paths reach the server exactly as written. */
-function get(path: string, method = 'GET'): Promise<{ status: number; type: string | undefined; body: Buffer; csp: string | undefined }> {
+function get(
+  path: string,
+  method = 'GET',
+): Promise<{ status: number; type: string | undefined; body: Buffer; csp: string | undefined; frameOptions: string | undefined }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
       const chunks: Buffer[] = [];
@@ -25,6 +28,7 @@ function get(path: string, method = 'GET'): Promise<{ status: number; type: stri
           type: res.headers['content-type'],
           body: Buffer.concat(chunks),
           csp: res.headers['content-security-policy'] as string | undefined,
+          frameOptions: res.headers['x-frame-options'] as string | undefined,
         }),
       );
     });
@@ -52,7 +56,13 @@ describe('the shell server', () => {
     expect(script.body.length).toBeGreaterThan(1000);
   });
 
-  it('serves app assets with their MIME type', async () => {
+  it.each(['/', '/shell.js', '/app-assets/assets/web/index.html', '/other'])('forbids framing %s', async (path) => {
+    const answer = await get(path);
+    expect(answer.csp).toContain("frame-ancestors 'none'");
+    expect(answer.frameOptions).toBe('DENY');
+  });
+
+  it('serves the images of the native screens with their MIME type', async () => {
     const image = await get('/app-assets/assets/image/start_bg.png');
     expect(image.status).toBe(200);
     expect(image.type).toBe('image/png');
@@ -61,6 +71,9 @@ describe('the shell server', () => {
 
   it.each([
     ['a missing asset', '/app-assets/assets/image/none.png', 404],
+    ['a page of the web bundle', '/app-assets/assets/web/index.html', 404],
+    ['a script of the web bundle', '/app-assets/assets/web/app.js', 404],
+    ['a way from the images into the bundle', '/app-assets/assets/image/../web/index.html', 404],
     ['a key reaching out of the assets', '/app-assets/assets/../package.json', 404],
     ['an encoded escape', '/app-assets/assets/%2e%2e/package.json', 404],
     ['a broken escape', '/app-assets/assets/%E0%A4%A', 400],

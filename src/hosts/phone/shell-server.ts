@@ -8,9 +8,11 @@ import { shellPaths } from './shell-protocol.js';
 
 /**
  * Serves the shell page on http://localhost:<port> (bound to 127.0.0.1): the page, its script
- * (the renderer, bundled once per process), and the app's images under /app-assets/.
- * "localhost", not "127.0.0.1": the shell must be the same site as the local asset server, or the
- * web view's frame would be a third party with partitioned storage.
+ * (the renderer, bundled once per process), and the images the native screens draw, under
+ * /app-assets/assets/image/. Nothing of the web bundle: a document of the shell's origin could
+ * reach the shell page and its channel, so no other document of that origin may run a script.
+ * The shell cannot be framed either. "localhost", not "127.0.0.1": the shell must be the same site
+ * as the local asset server, or the web view's frame would be a third party with partitioned storage.
  */
 export interface ShellServer {
   readonly port: number;
@@ -86,12 +88,17 @@ function page(css: string): string {
 `;
 }
 
+/** On every answer, refusals included. */
 const securityHeaders = {
   'content-security-policy':
-    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; frame-src http: https:",
+    "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; frame-src http: https:; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',
 };
+
+/** The only app assets the shell serves: the native screens' images. */
+const shellAssetFolder = 'assets/image/';
 
 export async function startShellServer(assets: AppAssets): Promise<ShellServer> {
   const ready = shellBundle();
@@ -123,13 +130,14 @@ async function handle(
   assets: AppAssets,
   ready: Promise<{ script: string; css: string }>,
 ): Promise<void> {
+  for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
   const path = (req.url ?? '/').split('?')[0] ?? '/';
   const send = (type: string, body: string | Buffer) => {
-    res.writeHead(200, { ...securityHeaders, 'content-type': type, 'content-length': Buffer.byteLength(body) });
+    res.writeHead(200, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
     res.end(req.method === 'HEAD' ? undefined : body);
   };
   if (path === shellPaths.page) return send('text/html; charset=utf-8', page((await ready).css));
@@ -142,8 +150,8 @@ async function handle(
       res.writeHead(400).end();
       return;
     }
-    // AppAssets refuses keys that reach outside the app's assets; a refusal is a plain 404 here.
-    const body = await assets.load(key).catch(() => undefined);
+    // AppAssets refuses keys that reach outside their folder ("assets/image/../web/…" too); a refusal is a plain 404 here.
+    const body = key.startsWith(shellAssetFolder) ? await assets.load(key).catch(() => undefined) : undefined;
     if (!body) {
       res.writeHead(404).end();
       return;

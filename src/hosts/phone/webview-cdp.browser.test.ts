@@ -171,6 +171,17 @@ describe('a web view of another site', () => {
     expect(view.closed).toBe(false);
   });
 
+  it('evaluates in the page of another site from its load stop, the frame just moved to its own process', async () => {
+    const crossSite = `http://127.0.0.1:${other.port}/foreign.html`;
+    let href: Promise<JsonValue | undefined> | undefined;
+    const view = await bed.open({ initialUrl: crossSite, settings, events: { onLoadStop: (controller) => void (href ??= controller.evaluateJavascript('location.href')) } });
+    const started = Date.now();
+    expect(await until(() => href, 'the load stop')).toBe(crossSite);
+    // At once: not after waiting out the wait for a document.
+    expect(Date.now() - started).toBeLessThan(2000);
+    await bed.remove(view);
+  });
+
   it('prepares the frame in its new process before its first document runs: the bridge is there from the start', async () => {
     const crossOrigin = `http://127.0.0.1:${other.port}`;
     let loads = 0;
@@ -240,6 +251,90 @@ describe('the bridge', () => {
   it('keeps the bridge object out of the page script reach to be replaced', async () => {
     expect(await view.evaluateJavascript(`delete window.MorvaneBridge; window.MorvaneBridge = 1; typeof MorvaneBridge`)).toBe('object');
     expect(await view.evaluateJavascript(`typeof window.__morvaneShell`)).toBe('undefined');
+  });
+});
+
+describe('calls made just before the page goes', () => {
+  const counted = (from: number, to: number) => `for (let i = ${from}; i < ${to}; i++) MorvaneBridge.call('count', i);`;
+  it.each([
+    ['made in one task', `${counted(0, 50)} location.href = '/calls.html?next'`, 50],
+    // The app is busy with the first call, so no collection waits in the page when the others are made.
+    ['made while the app is busy with an earlier one', `MorvaneBridge.call('busy'); setTimeout(() => { ${counted(0, 25)} location.href = 'about:blank'; }, 50)`, 25],
+  ])('all run: calls %s', async (_what, burst, count) => {
+    const seen: JsonValue[] = [];
+    let loads = 0;
+    const view = await bed.open(
+      spec('/calls.html', {
+        onCreated: (controller) => {
+          controller.addJavaScriptHandler('count', ([i]) => void seen.push(i ?? null));
+          controller.addJavaScriptHandler('busy', () => {
+            for (const end = Date.now() + 300; Date.now() < end; );
+          });
+        },
+        onLoadStop: () => void loads++,
+      }),
+    );
+    await until(() => (loads === 1 ? true : undefined), 'the first load');
+    await view.evaluateJavascript(burst);
+    await until(() => (loads === 2 ? true : undefined), 'the next page');
+    await expect.poll(() => [...seen].sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: count }, (_, i) => i));
+  });
+});
+
+/** Whether the page script stops the key's default action in the page (`ctrl+shift+t`, `F5`). */
+function keyStopped(combination: string): string {
+  const parts = combination.split('+');
+  const key = parts.at(-1) as string;
+  const init = { key, ctrlKey: parts.includes('ctrl'), shiftKey: parts.includes('shift'), altKey: parts.includes('alt'), bubbles: true, cancelable: true };
+  return `(() => { const e = new KeyboardEvent('keydown', ${JSON.stringify(init)}); document.body.dispatchEvent(e); return e.defaultPrevented; })()`;
+}
+
+describe('the browser kept out of a web view', () => {
+  let view: CdpWebView;
+  beforeAll(async () => {
+    view = await openLoaded('/calls.html', {}, false);
+  });
+
+  it.each([
+    ['ctrl+t', true],
+    ['ctrl+n', true],
+    ['ctrl+shift+N', true],
+    ['ctrl+l', true],
+    ['alt+d', true],
+    ['F5', true],
+    ['ctrl+r', true],
+    ['alt+ArrowLeft', true],
+    ['alt+ArrowRight', true],
+    ['ctrl+=', true],
+    ['ctrl+p', true],
+    ['ctrl+u', true],
+    ['F12', true],
+    ['ctrl+shift+I', true],
+    ['ctrl+c', false],
+    ['ctrl+v', false],
+    ['ctrl+x', false],
+    ['ctrl+a', false],
+    ['ctrl+z', false],
+    ['ctrl+shift+Z', false],
+    ['ctrl+ArrowLeft', false],
+    ['ctrl+w', false],
+    ['a', false],
+    ['Enter', false],
+    ['Escape', false],
+  ])('%s: stopped %s', async (combination, stopped) => {
+    expect(await view.evaluateJavascript(keyStopped(combination))).toBe(stopped);
+  });
+
+  it.each([
+    ['the context menu', `new MouseEvent('contextmenu', { bubbles: true, cancelable: true })`],
+    ['a link opened in a new tab', `new MouseEvent('click', { bubbles: true, cancelable: true, ctrlKey: true })`],
+    ['a link opened with the middle button', `new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 })`],
+    ['the mouse back button', `new MouseEvent('mouseup', { bubbles: true, cancelable: true, button: 3 })`],
+  ])('stops %s', async (_what, event) => {
+    const stopped = await view.evaluateJavascript(
+      `(() => { const a = document.createElement('a'); a.href = '/next'; document.body.append(a); const e = ${event}; a.dispatchEvent(e); a.remove(); return e.defaultPrevented; })()`,
+    );
+    expect(stopped).toBe(true);
   });
 });
 
@@ -328,6 +423,29 @@ describe('who gets the bridge', () => {
 });
 
 describe('permission requests', () => {
+  it.each([
+    ['a request forged through the port', `__morvaneWebViewPort.post(JSON.stringify({ kind: 'permission', id: 1, resources: ['camera'] }))`],
+    ['its own getUserMedia', `navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined).then(() => (window.asked = true))`],
+  ])('asks the app nothing for a page of another origin: %s', async (_what, expression) => {
+    const requests: unknown[] = [];
+    const view = await openLoaded('/camera.html', {
+      onPermissionRequest: async (_c, request) => {
+        requests.push(request);
+        return { action: 'grant', resources: [] };
+      },
+    });
+    await view.loadUrl(`http://localhost:${other.port}/foreign.html`);
+    await expect.poll(() => view.evaluateJavascript('document.title')).toBe('undefined');
+    await view.evaluateJavascript(expression);
+
+    // Back on the bridge origin, a request reaches the app: the foreign one came first and reached nothing.
+    await view.loadUrl(`${origin}/camera.html`);
+    await expect.poll(() => view.evaluateJavascript('typeof MorvaneBridge')).toBe('object');
+    await view.evaluateJavascript(`navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined).then(() => (window.asked = true))`);
+    await expect.poll(() => view.evaluateJavascript('window.asked === true')).toBe(true);
+    expect(requests).toEqual([{ origin, resources: ['camera'] }]);
+  });
+
   it.each<[string, WebViewPermissionResponse, string]>([
     ['grant with an empty list', { action: 'grant', resources: [] }, 'denied'],
     ['grant of the camera', { action: 'grant', resources: ['camera'] }, 'granted'],

@@ -7,7 +7,7 @@ import { CdpTarget } from './cdp-target.js';
 import { consoleText, exceptionText } from './cdp-values.js';
 import { CdpWebView } from './cdp-webview.js';
 import { netErrorCode } from './net-errors.js';
-import { webViewAttribute } from './shell-protocol.js';
+import { bindingNames, webViewAttribute } from './shell-protocol.js';
 import { PermissionMediator } from './webview-permissions.js';
 import { WebViewSetup } from './webview-setup.js';
 
@@ -24,6 +24,8 @@ import { WebViewSetup } from './webview-setup.js';
 export interface CdpWebViewsOptions {
   /** The shell's origin: only the top frame of this origin keeps the shell's channel. */
   shellOrigin?: string;
+  /** Lets Chromium's context menu and DevTools keys reach the documents (for debugging). */
+  devTools?: boolean;
 }
 
 export class CdpWebViews {
@@ -39,7 +41,7 @@ export class CdpWebViews {
     readonly page: CdpTarget,
     options: CdpWebViewsOptions,
   ) {
-    this.setup = new WebViewSetup(options.shellOrigin);
+    this.setup = new WebViewSetup(options.shellOrigin, options.devTools ?? false);
     this.bridge = new BridgeChannel(new PermissionMediator(page));
   }
 
@@ -140,6 +142,13 @@ export class CdpWebViews {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       const view = aux?.isDefault === true && aux.frameId !== undefined ? this.viewsByFrame.get(aux.frameId) : undefined;
       if (view) this.bridge.open(view, target, context.id);
+    });
+    s.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== bindingNames.webViewFlush) return;
+      // Read at once: the document's context goes right after, and with it who sent the batch.
+      const frameId = target.contexts.info(e.executionContextId)?.frameId;
+      const view = frameId !== undefined ? this.viewsByFrame.get(frameId) : undefined;
+      if (view) this.bridge.flushed(view, target, e.executionContextId, e.payload);
     });
     s.on('Runtime.consoleAPICalled', (e) => this.viewOfContext(target, e.executionContextId)?.consoleMessage(target, e.args.map(consoleText).join(' ')));
     s.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {

@@ -1,6 +1,7 @@
 import type { WebViewSettings } from '../../platform/webview.js';
 import type { CdpTarget } from './cdp-target.js';
 import { pageScript } from './page-script.js';
+import { bindingNames } from './shell-protocol.js';
 
 /** What one target has been given. */
 interface TargetState {
@@ -21,16 +22,26 @@ export class WebViewSetup {
   private readonly bridgeOrigins = new Map<string, number>();
   private readonly targets = new Map<CdpTarget, TargetState>();
 
-  /** @param shellOrigin only the shell's top frame, of this origin, keeps the shell's channel. */
-  constructor(private readonly shellOrigin: string | undefined) {}
+  /**
+   * @param shellOrigin only the shell's top frame, of this origin, keeps the shell's channel.
+   * @param devTools Chromium's context menu and DevTools keys reach the documents.
+   */
+  constructor(
+    private readonly shellOrigin: string | undefined,
+    private readonly devTools: boolean,
+  ) {}
 
-  /** Gives a target the settings (if any) and the page script; resolves once it has both. */
+  /** Gives a target the settings (if any), the page script and the flush binding; resolves once it has them. */
   prepare(target: CdpTarget, settings?: WebViewSettings): Promise<void> {
     if (!this.targets.has(target)) {
       this.targets.set(target, { scriptId: undefined, scriptSource: '', scripts: Promise.resolve(), cacheDisabled: false, fontSizes: '' });
       target.onEnd(() => this.targets.delete(target));
     }
-    return Promise.all([settings ? this.applySettings(target, settings) : undefined, this.installScript(target)]).then(() => undefined);
+    return Promise.all([
+      settings ? this.applySettings(target, settings) : undefined,
+      target.session.send('Runtime.addBinding', { name: bindingNames.webViewFlush }),
+      this.installScript(target),
+    ]).then(() => undefined);
   }
 
   /**
@@ -82,7 +93,7 @@ export class WebViewSetup {
   }
 
   private async replaceScript(target: CdpTarget, state: TargetState): Promise<void> {
-    const source = pageScript({ shellOrigin: this.shellOrigin, bridgeOrigins: [...this.bridgeOrigins.keys()] });
+    const source = pageScript({ shellOrigin: this.shellOrigin, bridgeOrigins: [...this.bridgeOrigins.keys()], devTools: this.devTools });
     if (source === state.scriptSource || target.ended) return;
     state.scriptSource = source;
     const s = target.session;

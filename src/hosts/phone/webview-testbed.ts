@@ -1,14 +1,19 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type BrowserContext, type Page, chromium } from 'playwright-core';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewSpec } from '../../platform/webview.js';
-import { chromiumArgs, findChromium } from './chromium.js';
+import { findChromium, runsAsRoot } from './chromium.js';
+import { launchChromium } from './chromium-launch.js';
 import { webViewAttribute } from './shell-protocol.js';
 import type { CdpWebView } from './cdp-webview.js';
 import { CdpWebViews } from './webview-cdp.js';
 
 /**
- * Real WebViews without the shell: a headless Chromium whose top page (on http://localhost, the
+ * Real WebViews without the shell: a headless Chromium, on a profile prepared as the phone host's
+ * is, whose top page (on http://localhost, the
  * same site as a local asset server) holds one full-size iframe per web view. For browser tests of
  * code that drives a WebViewController.
  */
@@ -25,7 +30,7 @@ export interface WebViewTestbed {
 
 export interface WebViewTestbedOptions {
   chromiumPath?: string;
-  /** A persistent profile, so localStorage survives a close and a new launch on the same directory. */
+  /** A profile to keep, so localStorage survives a close and a new launch on the same directory; else a temporary one. */
   profileDir?: string;
 }
 
@@ -39,15 +44,19 @@ export async function launchWebViewTestbed(options: WebViewTestbedOptions = {}):
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
-  const launch = { executablePath: found.path, headless: true, args: [...chromiumArgs] };
-  const device = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
+  const temporaryProfile = options.profileDir ? undefined : await mkdtemp(join(tmpdir(), 'morvane-testbed-'));
+  const profileDir = options.profileDir ?? (temporaryProfile as string);
+  const removeProfile = () => (temporaryProfile ? rm(temporaryProfile, { recursive: true, force: true }) : Promise.resolve());
   let context: BrowserContext;
   try {
-    context = options.profileDir
-      ? await chromium.launchPersistentContext(options.profileDir, { ...launch, ...device })
-      : await (await chromium.launch(launch)).newContext(device);
+    context = await launchChromium(profileDir, {
+      executablePath: found.path,
+      mode: { headless: true, runsAsRoot: runsAsRoot() },
+      context: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true },
+    });
   } catch (error) {
     server.close();
+    await removeProfile();
     throw error;
   }
   const page = context.pages()[0] ?? (await context.newPage());
@@ -82,10 +91,9 @@ export async function launchWebViewTestbed(options: WebViewTestbedOptions = {}):
     },
     async close() {
       await webViews.dispose();
-      const browser = context.browser();
       await context.close();
-      await browser?.close();
       await new Promise((resolve) => server.close(resolve));
+      await removeProfile();
     },
   };
 }

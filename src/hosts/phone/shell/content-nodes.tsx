@@ -1,5 +1,5 @@
 import type { JSX } from 'preact';
-import type { Alignment } from '../../../platform/ui/view.js';
+import type { Alignment, TextStyle } from '../../../platform/ui/view.js';
 import { type WireSpan, shellPaths } from '../shell-protocol.js';
 import { iconPaths } from './icons.js';
 import { type Style, dimension, hits, keyed, px, slotStyle, textStyle } from './layout.js';
@@ -21,19 +21,29 @@ const objectPosition: Record<Alignment, string> = {
 
 const objectFit = { cover: 'cover', contain: 'contain', fill: 'fill', fitWidth: 'cover', fitHeight: 'cover', none: 'none' } as const;
 
+/**
+ * With spans, each line is as tall as the spans on it say, as in the toolkit the tree comes from:
+ * the block's own font and line height would be a minimum for every line (CSS's strut), so the
+ * block has none and each span carries its whole style, the block's merged with its own.
+ */
 export function text(node: WireOf<'text'>, slot: Slot, ctx: RenderContext, key: string): JSX.Element {
+  const spans = node.spans;
+  const own = spans ? { ...textStyle(node.style, ctx), fontSize: 0, lineHeight: 0 } : textStyle(node.style, ctx);
   return (
-    <div key={key} class="text" style={{ ...slotStyle(slot, false, false), ...hits(true), ...textStyle(node.style, ctx) }} {...keyed(node)}>
-      {node.spans ? node.spans.map((each, i) => span(each, ctx, i)) : node.text}
+    <div key={key} class="text" style={{ ...slotStyle(slot, false, false), ...hits(true), ...own }} {...keyed(node)}>
+      {spans ? spans.map((each, i) => span(each, { ...node.style, ...each.style }, ctx, i)) : node.text}
     </div>
   );
 }
 
-function span(span: WireSpan, ctx: RenderContext, index: number): JSX.Element {
+function span(span: WireSpan, merged: TextStyle, ctx: RenderContext, index: number): JSX.Element {
+  const whole = textStyle(merged, ctx);
+  // Without a size or line height anywhere, what the block would have had: the page's defaults.
+  const style: Style = { color: whole.color, fontWeight: whole.fontWeight, fontSize: whole.fontSize ?? 'medium', lineHeight: whole.lineHeight ?? 'normal' };
   const onTap = span.onTap;
   if (onTap === undefined) {
     return (
-      <span key={span.key ?? index} style={textStyle(span.style, ctx)} {...(span.key ? { 'data-key': span.key } : {})}>
+      <span key={span.key ?? index} style={style} {...(span.key ? { 'data-key': span.key } : {})}>
         {span.text}
       </span>
     );
@@ -43,7 +53,7 @@ function span(span: WireSpan, ctx: RenderContext, index: number): JSX.Element {
       key={span.key ?? index}
       class="span-tap"
       role="link"
-      style={textStyle(span.style, ctx)}
+      style={style}
       onClick={(event) => {
         event.stopPropagation();
         ctx.send({ type: 'tap', handler: onTap });

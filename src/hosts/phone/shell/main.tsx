@@ -40,12 +40,21 @@ let bars: SystemBarsState = {
 const layerOrder = new Map<string, number>();
 let nextLayer = 0;
 
+/**
+ * The phone's screen keeps its logical size; in a window of another size it is scaled to fit,
+ * keeping its aspect ratio, and centred (black beside it).
+ */
+function screenFit(): { scale: number; left: number; top: number } {
+  const scale = Math.min(window.innerWidth / phoneScreen.width, window.innerHeight / phoneScreen.height);
+  return { scale, left: (window.innerWidth - phoneScreen.width * scale) / 2, top: (window.innerHeight - phoneScreen.height * scale) / 2 };
+}
+
 function context(): RenderContext {
   // Until the app has said what its design is, a design unit is one pixel.
-  const design = presentation?.designSize ?? { width: window.innerWidth, height: window.innerHeight };
+  const design = presentation?.designSize ?? phoneScreen;
   return {
-    sx: window.innerWidth / design.width,
-    sy: window.innerHeight / design.height,
+    sx: phoneScreen.width / design.width,
+    sy: phoneScreen.height / design.height,
     topInset: insets.top,
     bottomInset: insets.bottom,
     send,
@@ -105,7 +114,7 @@ function Sheet({ layer, children }: { layer: string; children: JSX.Element }): J
   const onPointerMove = (event: PointerEvent) => {
     const current = drag.current;
     if (!current || current.pointer !== event.pointerId) return;
-    const dy = event.clientY - current.y;
+    const dy = (event.clientY - current.y) / screenFit().scale;
     if (!current.moved && dy < 8) return;
     if (!current.moved) ref.current?.setPointerCapture(event.pointerId);
     current.moved = true;
@@ -115,7 +124,8 @@ function Sheet({ layer, children }: { layer: string; children: JSX.Element }): J
     const current = drag.current;
     drag.current = undefined;
     if (!current?.moved || current.pointer !== event.pointerId) return;
-    const dy = event.clientY - current.y;
+    // Pointer positions are the window's; the sheet's height is the phone's.
+    const dy = (event.clientY - current.y) / screenFit().scale;
     const height = ref.current?.offsetHeight ?? 1;
     const speed = dy / Math.max(1, event.timeStamp - current.time);
     if (dy > height * sheetDismissShare || speed > sheetFlingPxPerMs) send({ type: 'dismissSheet', layer });
@@ -126,7 +136,7 @@ function Sheet({ layer, children }: { layer: string; children: JSX.Element }): J
       ref={ref}
       class="sheet"
       data-sheet={layer}
-      style={{ maxHeight: `${window.innerHeight * sheetMaxHeightShare}px` }}
+      style={{ maxHeight: `${phoneScreen.height * sheetMaxHeightShare}px` }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
@@ -150,7 +160,7 @@ function Toast({ toast }: { toast: ToastFrame }): JSX.Element {
     direction: t.direction,
     fontSize: `${t.textSize}px`,
     padding: `${t.paddingVertical}px ${t.paddingHorizontal}px`,
-    maxWidth: `calc(100vw - ${2 * t.maxWidthMargin}px)`,
+    maxWidth: `${phoneScreen.width - 2 * t.maxWidthMargin}px`,
     pointerEvents: t.pointerEvents,
     opacity: toast.visible ? 1 : 0,
     transition: `opacity ${t.fadeMs}ms ${t.curve}`,
@@ -236,8 +246,10 @@ function Shell(): JSX.Element {
   for (const id of layerOrder.keys()) if (!live.has(id)) layerOrder.delete(id);
   const z = new Map(frame.layers.map((layer, index) => [layer.id, index + 1]));
   const inDomOrder = [...frame.layers].sort((a, b) => (layerOrder.get(a.id) ?? 0) - (layerOrder.get(b.id) ?? 0));
+  const fit = screenFit();
+  const placed = fit.scale === 1 && fit.left === 0 && fit.top === 0 ? undefined : `translate(${fit.left}px, ${fit.top}px) scale(${fit.scale})`;
   return (
-    <div id="screen">
+    <div id="screen" style={{ width: `${phoneScreen.width}px`, height: `${phoneScreen.height}px`, transform: placed }}>
       {inDomOrder.map((layer) => (
         <Layer key={layer.id} layer={layer} z={z.get(layer.id) ?? 0} ctx={ctx} />
       ))}
@@ -285,7 +297,7 @@ const api: ShellApi = {
 Object.defineProperty(window, pageGlobals.shellApi, { value: checkedShellApi(api, (call) => send({ type: 'dropped', call })), enumerable: false });
 window.addEventListener('resize', draw);
 document.addEventListener('keydown', (event) => {
-  if (event.key === 'Escape') {
+  if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
     event.preventDefault();
     send({ type: 'back' });
   }
