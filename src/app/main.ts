@@ -11,7 +11,7 @@ import { defaultDeviceRoot } from '../hosts/device/device-directory.js';
 import { openDeviceDirectory } from '../hosts/device/open-device.js';
 import { phonePermissionPrompt } from '../hosts/phone/permission-prompt.js';
 import { launchPhoneHost, type PhoneHost } from '../hosts/phone/phone-host.js';
-import { lockPhone } from '../hosts/phone/phone-lock.js';
+import { lockPhone } from '../hosts/device/phone-lock.js';
 import { parseCommandLine, usage } from './command-line.js';
 import { composeApp, type ComposedApp } from './compose-app.js';
 import { reportUnhandledError } from './unhandled-error.js';
