@@ -5,8 +5,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type Frame, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DeviceDirectory } from '../../src/hosts/device/device-directory.js';
+import type { DevBackend } from '../../src/dev-backend/server.js';
+import type { DeviceDirectory } from '../../src/hosts/device/device-directory.js';
+import { openDeviceDirectory } from '../../src/hosts/device/open-device.js';
 import { type VirtualDisplay, hasXvfb, startVirtualDisplay } from '../../tools/virtual-display.js';
+import { loginOnBackend, seedDevice } from '../fixtures/launch-harness.js';
+import { startTestBackend } from '../support/backend-client-fixtures.js';
 import { freePort } from '../support/loopback.js';
 import { freshTempDir } from '../support/temp-dir.js';
 
@@ -30,13 +34,15 @@ class RunningApp {
     this.exited = new Promise((resolve) => child.on('exit', resolve));
   }
 
-  /** In a window on the display, or headless without one. */
-  static async start(deviceDir: string, display: string | undefined): Promise<RunningApp> {
+  /** In a window on the display, or headless without one; against the given backend, or its own. */
+  static async start(deviceDir: string, display: string | undefined, backendUrl?: string): Promise<RunningApp> {
     const port = await freePort();
     const env = { ...process.env };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     if (display) env.DISPLAY = display;
+    if (backendUrl) env.MORVANE_BACKEND_URL = backendUrl;
+    else delete env.MORVANE_BACKEND_URL;
     const args = ['--import', 'tsx', 'src/app/main.ts', '--device', deviceDir, '--remote-debugging-port', String(port), ...(display ? [] : ['--headless'])];
     return new RunningApp(spawn(process.execPath, args, { cwd: projectRoot, env }), port);
   }
@@ -86,23 +92,30 @@ describe(`the phone in a window${hasXvfb() ? '' : ' (skipped: Xvfb is not instal
   let device: DeviceDirectory;
   let shell: Page;
   let home: Frame;
+  let backend: DevBackend;
 
   beforeAll(async () => {
     tempDir = await mkdtemp(join(tmpdir(), 'morvane-window-'));
     display = await startVirtualDisplay();
+    // A phone that agreed and logged in on an earlier launch opens straight on "/home".
+    backend = await startTestBackend();
+    const opened = await openDeviceDirectory(join(tempDir, 'phone'));
+    if (!opened.ok) throw new Error(opened.error);
+    await seedDevice(opened.device, { consent: true, login: await loginOnBackend(backend.url) });
+    device = opened.device.directory;
   });
 
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
     await app?.terminate();
     await display?.close();
+    await backend?.close();
     await rm(tempDir, { recursive: true, force: true });
   });
 
   /** The app in its window, once the web container has synced. */
   async function open(): Promise<void> {
-    device = new DeviceDirectory(join(tempDir, 'phone'));
-    app = await RunningApp.start(device.root, display.name);
+    app = await RunningApp.start(device.root, display.name, backend.url);
     await app.waitFor(ready);
     expect(app.log).toMatch(/Phone host: Chrome\/[\d.]+ in a window/);
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.debuggingPort}`);
@@ -184,7 +197,7 @@ describe(`the phone in a window${hasXvfb() ? '' : ' (skipped: Xvfb is not instal
     await browser?.close().catch(() => undefined);
     browser = undefined;
 
-    app = await RunningApp.start(device.root, undefined);
+    app = await RunningApp.start(device.root, undefined, backend.url);
     await app.waitFor(ready);
     expect(app.log).toContain(shared('closed at once'));
     expect(await app.terminate()).toBe(0);

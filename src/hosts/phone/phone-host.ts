@@ -42,7 +42,8 @@ export const phoneContextOptions = {
 /** In a window: the window's own size, no emulated viewport; the shell fits the phone's screen into it. */
 const windowContextOptions = { viewport: null } as const;
 
-const sandboxOffNotice = "Phone host: Chromium runs without its sandbox, because this process runs as root (Chromium's sandbox cannot run for root)";
+// Not "Phone host: …": that line is the one that says the phone is up.
+const sandboxOffNotice = "Chromium runs without its sandbox, because this process runs as root (Chromium's sandbox cannot run for root)";
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
