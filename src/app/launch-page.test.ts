@@ -1,8 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type LaunchingApp, type EarlierLaunch, loginOnBackend, startLaunchingApp, until } from '../../test/fixtures/launch-harness.js';
-import { captureLogs, startTestBackend } from '../../test/support/backend-client-fixtures.js';
-import { configureLogs } from '../base/log.js';
-import type { DevBackend } from '../dev-backend/server.js';
+import { describe, expect, it } from 'vitest';
+import { type LaunchingApp, type EarlierLaunch, loginOnBackend, until, useLaunchingApps } from '../../test/fixtures/launch-harness.js';
+import { startTestBackend } from '../../test/support/backend-client-fixtures.js';
 import { ApiLogText, ApiPath, configFailedToast } from '../net/api-wire.js';
 import type { TappableNode } from '../platform/ui/view.js';
 import { LoginStateLog } from '../store/login-state.js';
@@ -10,36 +8,14 @@ import { StoreKey } from '../store/store-keys.js';
 import { artwork } from '../ui/artwork.js';
 import { firstLaunchDelayMs, launchLogText } from './launch-page.js';
 
-let backend: DevBackend;
-let running: LaunchingApp | undefined;
-let logs: ReturnType<typeof captureLogs>;
+const apps = useLaunchingApps();
+const logs = () => apps.logs();
 
-beforeAll(async () => {
-  configureLogs({ writeConsole: () => undefined });
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
-
-afterEach(async () => {
-  vi.useRealTimers();
-  logs.stop();
-  backend.control.reset();
-  await running?.close();
-  running = undefined;
-});
-
-async function launch(earlier?: EarlierLaunch, options: { fakeTime?: boolean } = {}): Promise<LaunchingApp> {
-  logs = captureLogs();
-  if (options.fakeTime) vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  running = await startLaunchingApp({
-    backendUrl: backend.url,
-    ...(earlier ? { earlier } : {}),
-    ...(options.fakeTime ? { advance: (ms: number) => vi.advanceTimersByTimeAsync(ms) } : {}),
-  });
-  return running;
+function launch(earlier?: EarlierLaunch, options: { fakeTime?: boolean } = {}): Promise<LaunchingApp> {
+  return apps.launch({ ...(earlier ? { earlier } : {}), ...(options.fakeTime ? { fakeTime: ['setTimeout', 'clearTimeout'] } : {}) });
 }
 
-const requests = (path: string) => logs.texts().filter((line) => line === ApiLogText.requestUrl + backend.url + path.slice(1)).length;
+const requests = (path: string) => logs().texts().filter((line) => line === ApiLogText.requestUrl + apps.backend().url + path.slice(1)).length;
 const screens = (app: LaunchingApp) => app.driver.routeStack.map((entry) => entry.screen);
 const launchPage = [{ kind: 'route', screen: 'LaunchPage', route: undefined }];
 const only = (screen: string, route: string) => [{ kind: 'route', screen, route }];
@@ -124,7 +100,7 @@ describe('the first launch', () => {
     expect(store.getString(StoreKey.udid)).not.toBe('');
     expect(store.getString(StoreKey.packageName)).not.toBe('');
     expect(JSON.parse(store.getString(StoreKey.config))).toMatchObject({ title: 'Morvane' });
-    expect(logs.texts()).not.toContain(ApiLogText.noStoredLogin);
+    expect(logs().texts()).not.toContain(ApiLogText.noStoredLogin);
     expect(requests(ApiPath.autoLogin)).toBe(0);
   });
 });
@@ -138,12 +114,12 @@ describe('a later launch', () => {
   });
 
   it('logs in again with the stored login and opens "/home"', async () => {
-    const earlier = await loginOnBackend(backend.url);
+    const earlier = await loginOnBackend(apps.backend().url);
     const app = await launch({ consent: true, login: earlier });
     await until('"/home"', () => screens(app).includes('WebContainerPage'));
 
     expect(app.driver.routeStack).toEqual(only('WebContainerPage', '/home'));
-    const request = backend.control.lastRequest(ApiPath.autoLogin);
+    const request = apps.backend().control.lastRequest(ApiPath.autoLogin);
     expect(request?.form.token).toBe(earlier.token);
     expect(request?.params?.userId).toBe(Number(earlier.user?.userId));
     const fresh = app.app.login.loadMainUserInfo()?.token;
@@ -152,13 +128,13 @@ describe('a later launch', () => {
   });
 
   it('shows the network toast once when the configuration fails, stays, and a tap runs the whole flow again', async () => {
-    backend.control.inject({ kind: 'status', status: 503 }, { path: ApiPath.loadConfig });
+    apps.backend().control.inject({ kind: 'status', status: 503 }, { path: ApiPath.loadConfig });
     const app = await launch({ consent: true });
     await until('the toast', () => app.driver.toastText !== undefined);
 
     expect(app.driver.toastText).toBe(configFailedToast);
     expect(app.driver.routeStack).toEqual(launchPage);
-    const texts = logs.entries.map((entry) => `${entry.channel} ${entry.text}`);
+    const texts = logs().entries.map((entry) => `${entry.channel} ${entry.text}`);
     expect(texts).toContain(`AppLog ${ApiLogText.loadConfigFailed}`);
     expect(texts).toContain(`DebugLog ${launchLogText.configFailed}`);
 
@@ -168,7 +144,7 @@ describe('a later launch', () => {
   });
 
   it('runs one flow for any number of taps while it runs', async () => {
-    backend.control.inject({ kind: 'delay', ms: 300 }, { path: ApiPath.loadConfig });
+    apps.backend().control.inject({ kind: 'delay', ms: 300 }, { path: ApiPath.loadConfig });
     const app = await launch({ consent: true });
     await until('the configuration request', () => requests(ApiPath.loadConfig) === 1);
     await tapLaunchPage(app);
@@ -185,10 +161,10 @@ describe('a stored login the automatic login cannot renew', () => {
     ['the answer has no token', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } }, undefined],
     ['the answer has no data', { kind: 'envelope', envelope: { code: 1000, message: '成功' } }, undefined],
   ] as const)('is cleared and "/login" opens when %s', async (_case, fault, toast) => {
-    const earlier = await loginOnBackend(backend.url);
+    const earlier = await loginOnBackend(apps.backend().url);
     // A token this backend never gave out, unless the answer is forced.
     const stored = fault ? earlier : { ...earlier, token: 'forgotten' };
-    if (fault) backend.control.inject(fault, { path: ApiPath.autoLogin });
+    if (fault) apps.backend().control.inject(fault, { path: ApiPath.autoLogin });
     const app = await launch({ consent: true, login: stored });
     await until('"/login"', () => screens(app).includes('LoginStartPage'));
 
@@ -196,7 +172,7 @@ describe('a stored login the automatic login cannot renew', () => {
     expect(app.app.login.hasLogin()).toBe(false);
     expect(app.app.store.getKeys().has(StoreKey.mainUserInfo)).toBe(false);
     expect(app.app.store.getKeys().has(StoreKey.userInfo)).toBe(false);
-    expect(logs.texts()).toContain(LoginStateLog.autoLoginWithoutUser);
+    expect(logs().texts()).toContain(LoginStateLog.autoLoginWithoutUser);
     expect(app.driver.toastText).toBe(toast);
   });
 
@@ -204,15 +180,15 @@ describe('a stored login the automatic login cannot renew', () => {
     ['an HTTP error', { kind: 'status', status: 502 }],
     ['a body that cannot be read', { kind: 'unreadable' }],
   ] as const)('is kept on %s: the launch page stays and a tap tries again', async (_case, fault) => {
-    const earlier = await loginOnBackend(backend.url);
-    backend.control.inject(fault, { path: ApiPath.autoLogin });
+    const earlier = await loginOnBackend(apps.backend().url);
+    apps.backend().control.inject(fault, { path: ApiPath.autoLogin });
     const app = await launch({ consent: true, login: earlier });
-    await until('the automatic login', () => logs.texts().includes(LoginStateLog.autoLoginWithoutUser));
+    await until('the automatic login', () => logs().texts().includes(LoginStateLog.autoLoginWithoutUser));
     await app.driver.settle();
 
     expect(app.driver.routeStack).toEqual(launchPage);
     expect(app.app.login.loadMainUserInfo()?.token).toBe(earlier.token);
-    expect(logs.texts()).toContain(ApiLogText.autoLoginFailed);
+    expect(logs().texts()).toContain(ApiLogText.autoLoginFailed);
 
     await tapLaunchPage(app);
     await until('"/home"', () => screens(app).includes('WebContainerPage'));
@@ -224,9 +200,7 @@ describe('a stored login the automatic login cannot renew', () => {
     const url = down.url;
     const earlier = await loginOnBackend(url);
     await down.close();
-    logs = captureLogs();
-    running = await startLaunchingApp({ backendUrl: url, earlier: { consent: true, login: earlier } });
-    const app = running;
+    const app = await apps.launch({ backendUrl: url, earlier: { consent: true, login: earlier } });
     await until('the toast', () => app.driver.toastText !== undefined);
     expect(app.driver.toastText).toBe(configFailedToast);
     expect(app.driver.routeStack).toEqual(launchPage);

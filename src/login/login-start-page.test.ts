@@ -1,9 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type LaunchingApp, startLaunchingApp, until } from '../../test/fixtures/launch-harness.js';
-import { captureLogs, startTestBackend } from '../../test/support/backend-client-fixtures.js';
-import { configureLogs } from '../base/log.js';
+import { describe, expect, it } from 'vitest';
+import { type LaunchingApp, until, useLaunchingApps } from '../../test/fixtures/launch-harness.js';
 import { AgreementPage } from '../consent/agreement-page.js';
-import type { DevBackend, DevBackendFault } from '../dev-backend/server.js';
+import type { DevBackendFault } from '../dev-backend/server.js';
 import { ApiPath } from '../net/api-wire.js';
 import type { CheckboxNode, TextNode } from '../platform/ui/view.js';
 import { LoginStateLog } from '../store/login-state.js';
@@ -12,28 +10,12 @@ import { artwork } from '../ui/artwork.js';
 import { LoginStartPage, loginStartKeys } from './login-start-page.js';
 import { oneTapLogText } from './login-texts.js';
 
-let backend: DevBackend;
-let running: LaunchingApp | undefined;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeAll(async () => {
-  configureLogs({ writeConsole: () => undefined });
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
-
-afterEach(async () => {
-  logs.stop();
-  backend.control.reset();
-  await running?.close();
-  running = undefined;
-});
+const apps = useLaunchingApps();
+const logs = () => apps.logs();
 
 /** The app on "/login", as a later launch without a stored login leaves it. */
 async function open(): Promise<{ app: LaunchingApp; page: LoginStartPage }> {
-  logs = captureLogs();
-  running = await startLaunchingApp({ backendUrl: backend.url, earlier: { consent: true } });
-  const app = running;
+  const app = await apps.launch({ earlier: { consent: true } });
   await until('"/login"', () => app.driver.routeStack.some((entry) => entry.route === '/login'));
   await app.driver.settle();
   const page = app.app.root.navigator.current;
@@ -43,7 +25,7 @@ async function open(): Promise<{ app: LaunchingApp; page: LoginStartPage }> {
 
 const checkbox = (app: LaunchingApp) => app.driver.find({ key: loginStartKeys.agreed })?.node as CheckboxNode;
 const debugLines = () =>
-  logs.entries.filter((entry) => entry.channel === 'DebugLog' && entry.text.startsWith('一键登录')).map((entry) => entry.text);
+  logs().entries.filter((entry) => entry.channel === 'DebugLog' && entry.text.startsWith('一键登录')).map((entry) => entry.text);
 const home = [{ kind: 'route', screen: 'WebContainerPage', route: '/home' }];
 
 describe('the login start page', () => {
@@ -157,7 +139,7 @@ describe('the consent gate', () => {
 describe('one-tap login', () => {
   async function oneTap(fault?: DevBackendFault): Promise<LaunchingApp> {
     const { app } = await open();
-    if (fault) backend.control.inject(fault, { path: ApiPath.login });
+    if (fault) apps.backend().control.inject(fault, { path: ApiPath.login });
     await app.driver.tap({ key: loginStartKeys.agreed });
     await app.driver.tap({ key: loginStartKeys.oneTap });
     await until('the answer', () => debugLines().length > 0);
@@ -170,7 +152,7 @@ describe('one-tap login', () => {
     expect(debugLines()).toEqual([oneTapLogText.succeeded, oneTapLogText.saved]);
     expect(app.driver.routeStack).toEqual(home);
     expect(app.app.login.hasLogin()).toBe(true);
-    const udid = backend.control.lastRequest(ApiPath.login)?.params?.udid;
+    const udid = apps.backend().control.lastRequest(ApiPath.login)?.params?.udid;
     expect(udid).toBe(`2039-${app.app.store.getString(StoreKey.udid)}`);
   });
 
@@ -179,7 +161,7 @@ describe('one-tap login', () => {
     await app.driver.tap({ key: loginStartKeys.oneTap });
     expect(app.driver.dialogs).toEqual(['ConsentDialog']);
     await app.driver.tap('不同意');
-    expect(logs.texts().some((line) => line.endsWith(ApiPath.login))).toBe(false);
+    expect(logs().texts().some((line) => line.endsWith(ApiPath.login))).toBe(false);
   });
 
   it('stays when the request fails, logging "一键登录: 登录失败"', async () => {
@@ -199,7 +181,7 @@ describe('one-tap login', () => {
   it('opens "/home" without a stored login when the result has a token but no user', async () => {
     const app = await oneTap({ kind: 'envelope', envelope: { code: 1000, data: { userTokenVo: { token: 'alone' } } } });
     expect(debugLines()).toEqual([oneTapLogText.succeeded, oneTapLogText.saved]);
-    expect(logs.texts()).toContain(LoginStateLog.saveWithoutUserOrToken);
+    expect(logs().texts()).toContain(LoginStateLog.saveWithoutUserOrToken);
     expect(app.driver.routeStack).toEqual(home);
     expect(app.app.login.hasLogin()).toBe(false);
   });

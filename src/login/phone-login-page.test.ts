@@ -1,9 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type LaunchingApp, startLaunchingApp, until } from '../../test/fixtures/launch-harness.js';
-import { captureLogs, startTestBackend, testSettings } from '../../test/support/backend-client-fixtures.js';
-import { configureLogs } from '../base/log.js';
+import { describe, expect, it, vi } from 'vitest';
+import { type LaunchingApp, until, useLaunchingApps } from '../../test/fixtures/launch-harness.js';
+import { testSettings } from '../../test/support/backend-client-fixtures.js';
 import { AgreementCatalogue } from '../consent/agreement-catalogue.js';
-import type { DevBackend } from '../dev-backend/server.js';
 import { ApiService } from '../net/api-service.js';
 import { ApiPath } from '../net/api-wire.js';
 import { smsRandomAlphabet, smsSign } from '../net/sms-sign.js';
@@ -16,34 +14,12 @@ import { PhoneLoginPage, phoneLoginKeys } from './phone-login-page.js';
 
 const phone = '13912345678';
 
-let backend: DevBackend;
-let running: LaunchingApp | undefined;
-let logs: ReturnType<typeof captureLogs>;
-
-beforeAll(async () => {
-  configureLogs({ writeConsole: () => undefined });
-  backend = await startTestBackend();
-});
-afterAll(() => backend.close());
-
-afterEach(async () => {
-  logs.stop();
-  backend.control.reset();
-  await running?.close();
-  running = undefined;
-  vi.useRealTimers();
-});
+const apps = useLaunchingApps();
+const logs = () => apps.logs();
 
 /** The app on "/login/phone", with fake timers for the locks and the countdown. */
 async function open(): Promise<{ app: LaunchingApp; page: PhoneLoginPage }> {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  logs = captureLogs();
-  running = await startLaunchingApp({
-    backendUrl: backend.url,
-    earlier: { consent: true },
-    advance: (ms) => vi.advanceTimersByTimeAsync(ms),
-  });
-  const app = running;
+  const app = await apps.launch({ earlier: { consent: true }, fakeTime: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   await app.driver.advance(0);
   await until('"/login"', () => app.driver.routeStack.some((entry) => entry.route === '/login'));
   app.app.root.navigator.replaceAll('/login/phone');
@@ -55,8 +31,8 @@ async function open(): Promise<{ app: LaunchingApp; page: PhoneLoginPage }> {
 
 const node = <T extends ViewNode>(app: LaunchingApp, key: string) => app.driver.find({ key })?.node as T;
 const getCodeLabel = (app: LaunchingApp) => node<TextNode>(app, phoneLoginKeys.getCode);
-const smsRequests = () => logs.texts().filter((line) => line.endsWith(ApiPath.sendSmsCode)).length;
-const loginRequests = () => logs.texts().filter((line) => line.endsWith(ApiPath.login)).length;
+const smsRequests = () => logs().texts().filter((line) => line.endsWith(ApiPath.sendSmsCode)).length;
+const loginRequests = () => logs().texts().filter((line) => line.endsWith(ApiPath.login)).length;
 
 /** Taps a control that sends a request, and lets the page handle the answer. */
 async function tapAndWait(app: LaunchingApp, key: string, requests: () => number): Promise<void> {
@@ -166,7 +142,7 @@ describe('getting a code', () => {
     await app.driver.enterText(phoneLoginKeys.phone, phone);
     const before = Date.now();
     await tapAndWait(app, phoneLoginKeys.getCode, smsRequests);
-    const params = backend.control.lastRequest(ApiPath.sendSmsCode)?.params ?? {};
+    const params = apps.backend().control.lastRequest(ApiPath.sendSmsCode)?.params ?? {};
 
     const { randStr, time, sign } = params as { randStr: string; time: number; sign: string };
     expect(params).toMatchObject({ phone, ccode: '86' });
@@ -181,7 +157,7 @@ describe('getting a code', () => {
     const { app, page } = await open();
     await app.driver.enterText(phoneLoginKeys.phone, phone);
     await tapAndWait(app, phoneLoginKeys.getCode, smsRequests);
-    const first = backend.control.lastRequest(ApiPath.sendSmsCode)?.params?.randStr;
+    const first = apps.backend().control.lastRequest(ApiPath.sendSmsCode)?.params?.randStr;
     expect(page.controller.countdown).toBe(countdownSeconds);
     // Setting the countdown draws nothing; the first tick does.
     expect(getCodeLabel(app).text).toBe('获取验证码');
@@ -204,13 +180,13 @@ describe('getting a code', () => {
 
     await tapAndWait(app, phoneLoginKeys.getCode, smsRequests);
     expect(smsRequests()).toBe(2);
-    expect(backend.control.lastRequest(ApiPath.sendSmsCode)?.params?.randStr).not.toBe(first);
+    expect(apps.backend().control.lastRequest(ApiPath.sendSmsCode)?.params?.randStr).not.toBe(first);
   });
 
   it('stops the countdown and shows "获取验证码" again when a request fails, without a toast of its own', async () => {
     const { app, page } = await open();
     await app.driver.enterText(phoneLoginKeys.phone, phone);
-    backend.control.inject({ kind: 'status', status: 500 }, { path: ApiPath.sendSmsCode });
+    apps.backend().control.inject({ kind: 'status', status: 500 }, { path: ApiPath.sendSmsCode });
     const redraw = vi.spyOn(page, 'redraw');
     await tapAndWait(app, phoneLoginKeys.getCode, smsRequests);
 
@@ -238,9 +214,9 @@ describe('getting a code', () => {
     const { app, page } = await open();
     await app.driver.enterText(phoneLoginKeys.phone, phone);
     // The backend's delay runs on this process's fake clock.
-    backend.control.inject({ kind: 'delay', ms: 100 }, { path: ApiPath.sendSmsCode });
+    apps.backend().control.inject({ kind: 'delay', ms: 100 }, { path: ApiPath.sendSmsCode });
     await app.driver.tap({ key: phoneLoginKeys.getCode });
-    await until('the request', () => backend.control.lastRequest(ApiPath.sendSmsCode) !== undefined);
+    await until('the request', () => apps.backend().control.lastRequest(ApiPath.sendSmsCode) !== undefined);
     app.app.root.navigator.replaceAll('/login');
     await app.driver.advance(100);
     await until('the answer', () => !app.driver.loading);
@@ -293,13 +269,13 @@ describe('logging in', () => {
     const { app } = await open();
     await app.driver.enterText(phoneLoginKeys.phone, phone);
     await tapAndWait(app, phoneLoginKeys.getCode, smsRequests);
-    await app.driver.enterText(phoneLoginKeys.code, backend.control.smsCode(phone) ?? '');
+    await app.driver.enterText(phoneLoginKeys.code, apps.backend().control.smsCode(phone) ?? '');
     await agree(app);
     await until('"/home"', () => app.driver.routeStack.some((entry) => entry.route === '/home'));
 
     expect(app.driver.toastText).toBe('登录成功');
     expect(app.driver.routeStack).toEqual([{ kind: 'route', screen: 'WebContainerPage', route: '/home' }]);
-    expect(backend.control.lastRequest(ApiPath.login)?.params).toMatchObject({ phone, ccode: '86', code: expect.any(String) });
+    expect(apps.backend().control.lastRequest(ApiPath.login)?.params).toMatchObject({ phone, ccode: '86', code: expect.any(String) });
     expect(app.app.login.loadUserInfo()?.nick).toBe('用户5678');
     await until('the stored login', () => app.app.store.getString(StoreKey.mainUserInfo) !== '');
   });
@@ -324,7 +300,7 @@ describe('logging in', () => {
 
   it('opens "/home" with "登录成功" but stores nothing when the result has no token record', async () => {
     const { app } = await open();
-    backend.control.inject({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 5 } } } }, { path: ApiPath.login });
+    apps.backend().control.inject({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 5 } } } }, { path: ApiPath.login });
     await app.driver.enterText(phoneLoginKeys.phone, phone);
     await app.driver.enterText(phoneLoginKeys.code, '123456');
     await agree(app);
@@ -332,7 +308,7 @@ describe('logging in', () => {
 
     expect(app.driver.toastText).toBe('登录成功');
     expect(app.app.login.hasLogin()).toBe(false);
-    expect(logs.texts()).toContain('保存用户信息请至少携带一种有效的用户信息');
+    expect(logs().texts()).toContain('保存用户信息请至少携带一种有效的用户信息');
   });
 
   it('shows "登录失败, 请点击重试" when handling the result fails', async () => {
@@ -365,7 +341,7 @@ describe('logging in', () => {
     await app.driver.settle();
     await app.driver.enterText(phoneLoginKeys.phone, phone);
     await tapAndWait(app, phoneLoginKeys.getCode, smsRequests);
-    await app.driver.enterText(phoneLoginKeys.code, backend.control.smsCode(phone) ?? '');
+    await app.driver.enterText(phoneLoginKeys.code, apps.backend().control.smsCode(phone) ?? '');
     await agree(app);
     await until('the toast', () => app.driver.toastText === '登录失败, 请点击重试');
   });
