@@ -1,15 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LogEntry, onLog } from '../base/log.js';
 import { AgreementCatalogue, type AgreementAddresses } from './agreement-catalogue.js';
+import { testAgreementAddresses } from './fixtures/agreement-addresses.js';
 
-const addresses: AgreementAddresses = {
-  userAgreement: 'http://agreements.test/user.html',
-  privacyPolicy: 'http://agreements.test/privacy.html',
-  personalInfoList: 'http://agreements.test/personal.html',
-  sharingList: 'http://agreements.test/sharing.html',
-  childrenPrivacyPolicy: 'http://agreements.test/children.html',
-  membershipAgreement: 'http://members.test/service.html',
-};
+const addresses = testAgreementAddresses;
 
 let logs: LogEntry[];
 let stop: () => void;

@@ -6,19 +6,13 @@ import type { Driver } from '../hosts/headless/driver.js';
 import type { HeadlessHost } from '../hosts/headless/headless-host.js';
 import type { ScrollMetrics } from '../platform/ui/controllers.js';
 import type { BoxNode, ScrollNode, TextNode, TextSpan, ViewNode } from '../platform/ui/view.js';
-import { AgreementCatalogue, type AgreementAddresses } from './agreement-catalogue.js';
+import { AgreementCatalogue } from './agreement-catalogue.js';
 import { AgreementPage } from './agreement-page.js';
 import { ConsentDialog, readingProgressLines } from './consent-dialog.js';
 import { artwork } from '../ui/artwork.js';
+import { testAgreementAddresses } from './fixtures/agreement-addresses.js';
 
-const addresses: AgreementAddresses = {
-  userAgreement: 'http://agreements.test/user.html',
-  privacyPolicy: 'http://agreements.test/privacy.html',
-  personalInfoList: 'http://agreements.test/personal.html',
-  sharingList: 'http://agreements.test/sharing.html',
-  childrenPrivacyPolicy: 'http://agreements.test/children.html',
-  membershipAgreement: 'http://members.test/service.html',
-};
+const addresses = testAgreementAddresses;
 
 const base = { color: '#999999', size: artwork(28) };
 const plain = (text: string) => [{ text, style: base }];

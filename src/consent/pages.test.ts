@@ -5,18 +5,12 @@ import type { Driver } from '../hosts/headless/driver.js';
 import type { HeadlessHost } from '../hosts/headless/headless-host.js';
 import type { Layer } from '../platform/ui/host.js';
 import type { ViewNode } from '../platform/ui/view.js';
-import { AgreementCatalogue, type AgreementAddresses } from './agreement-catalogue.js';
+import { AgreementCatalogue } from './agreement-catalogue.js';
 import { AgreementPage } from './agreement-page.js';
 import { CollectedInfoPage } from './collected-info-page.js';
+import { testAgreementAddresses } from './fixtures/agreement-addresses.js';
 
-const addresses: AgreementAddresses = {
-  userAgreement: 'http://agreements.test/user.html',
-  privacyPolicy: 'http://agreements.test/privacy.html',
-  personalInfoList: 'http://agreements.test/personal.html',
-  sharingList: 'http://agreements.test/sharing.html',
-  childrenPrivacyPolicy: 'http://agreements.test/children.html',
-  membershipAgreement: 'http://members.test/service.html',
-};
+const addresses = testAgreementAddresses;
 
 function* nodes(node: ViewNode): Generator<ViewNode> {
   yield node;
