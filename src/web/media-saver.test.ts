@@ -146,6 +146,14 @@ describe('MediaSaver', () => {
       expect(await readdir(device.picturesDir)).toEqual([]);
     });
 
+    it('writes what the page sent as one line each, so it cannot forge other lines', async () => {
+      const forged = 'assets/image/none.png\n📢 JS控制台日志：forged';
+      expect(await saver().saveImage(forged)).toBeUndefined();
+      expect(consoleLines).toHaveLength(2);
+      expect(consoleLines.every((line) => !line.includes('\n'))).toBe(true);
+      expect(consoleLines[0]).toBe('assets/image/none.png\\n📢 JS控制台日志：forged');
+    });
+
     it("returns the gallery's own refusal unchanged", async () => {
       const result = await saver().saveImage('data:image/png;base64,');
       expect(result).toEqual({ isSuccess: false, errorMessage: 'the image is empty' });

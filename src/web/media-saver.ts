@@ -1,7 +1,7 @@
 import { decodeBase64 } from '../base/base64.js';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ConsoleLog } from '../base/log.js';
+import { ConsoleLog, oneLine } from '../base/log.js';
 import type { AppAssets } from '../platform/app-assets.js';
 import type { PermissionStatus, StoragePermission } from '../platform/permissions.js';
 import type { DownloadCache, ExternalStorage, GallerySaver, GallerySaveResult } from '../platform/storage.js';
@@ -70,7 +70,8 @@ export class MediaSaver {
       return false;
     }
     try {
-      ConsoleLog(data);
+      // The page's text: one line, whatever it holds.
+      ConsoleLog(oneLine(data));
       const bytes = await this.imageBytes(data);
       if (bytes === undefined) return undefined;
       return await this.deps.gallery.saveImage(bytes, {
@@ -79,7 +80,7 @@ export class MediaSaver {
         isReturnImagePathOfIOS: false,
       });
     } catch (error) {
-      ConsoleLog(MediaSaverLog.imageFailed + errorText(error));
+      ConsoleLog(MediaSaverLog.imageFailed + oneLine(errorText(error)));
       return undefined;
     }
   }
@@ -94,24 +95,24 @@ export class MediaSaver {
     try {
       bytes = decodeBase64(fileContent(data));
     } catch (error) {
-      ConsoleLog(MediaSaverLog.fileBase64Failed + errorText(error));
+      ConsoleLog(MediaSaverLog.fileBase64Failed + oneLine(errorText(error)));
       return false;
     }
     let directory: string;
     try {
       directory = await this.findDownloadDirectory();
     } catch (error) {
-      ConsoleLog(MediaSaverLog.downloadDirectoryFailed + errorText(error));
+      ConsoleLog(MediaSaverLog.downloadDirectoryFailed + oneLine(errorText(error)));
       return false;
     }
     let path: string;
     try {
       path = await writeNewFile(directory, downloadFileName(name), bytes);
     } catch (error) {
-      ConsoleLog(MediaSaverLog.fileWriteFailed + errorText(error));
+      ConsoleLog(MediaSaverLog.fileWriteFailed + oneLine(errorText(error)));
       return false;
     }
-    ConsoleLog(MediaSaverLog.fileSaved + path);
+    ConsoleLog(MediaSaverLog.fileSaved + oneLine(path));
     return path;
   }
 
@@ -166,14 +167,14 @@ export class MediaSaver {
       try {
         return decodeBase64(parts[1] as string);
       } catch (error) {
-        ConsoleLog(MediaSaverLog.imageBase64Failed + errorText(error));
+        ConsoleLog(MediaSaverLog.imageBase64Failed + oneLine(errorText(error)));
         return undefined;
       }
     }
     try {
       return await this.deps.assets.load(data);
     } catch (error) {
-      ConsoleLog(MediaSaverLog.assetFailed + errorText(error));
+      ConsoleLog(MediaSaverLog.assetFailed + oneLine(errorText(error)));
       return undefined;
     }
   }
