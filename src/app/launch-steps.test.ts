@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs, makeRig, useTestBackend, type ClientRig } from '../../test/support/backend-client-fixtures.js';
-import { ApiService } from '../net/api-service.js';
+import { describe, expect, it, vi } from 'vitest';
+import { useApiService } from '../../test/support/backend-client-fixtures.js';
 import { ApiLogText, ApiPath, configFailedToast } from '../net/api-wire.js';
 import { ConfigSlots } from '../store/app-config.js';
 import { LoginStateLog } from '../store/login-state.js';
@@ -8,18 +7,7 @@ import { StoreKey } from '../store/store-keys.js';
 import type { DevBackendFault } from '../dev-backend/server.js';
 import { type AutomaticLoginOutcome, runAutomaticLoginStep, runConfigurationStep } from './launch-steps.js';
 
-const backend = useTestBackend();
-let logs: ReturnType<typeof captureLogs>;
-
-afterEach(() => {
-  logs?.stop();
-});
-
-async function service(): Promise<ClientRig & { api: ApiService }> {
-  const made = await makeRig(backend().url);
-  logs = captureLogs();
-  return { ...made, api: new ApiService(made.deps) };
-}
+const { backend, service, logs } = useApiService();
 
 describe('the configuration step', () => {
   it('applies a loaded configuration', async () => {
@@ -47,8 +35,8 @@ describe('the automatic login step', () => {
     const { api, login } = await service();
     const onSuccess = vi.fn();
     await expect(runAutomaticLoginStep(api, login, onSuccess)).resolves.toBe('noLogin');
-    expect(logs.texts()).toContain(ApiLogText.noStoredLogin);
-    expect(logs.texts().some((line) => line.startsWith(ApiLogText.requestUrl))).toBe(false);
+    expect(logs().texts()).toContain(ApiLogText.noStoredLogin);
+    expect(logs().texts().some((line) => line.startsWith(ApiLogText.requestUrl))).toBe(false);
     expect(onSuccess).not.toHaveBeenCalled();
   });
 
@@ -77,7 +65,7 @@ describe('the automatic login step', () => {
     backend().control.inject(fault);
     const onSuccess = vi.fn();
     await expect(runAutomaticLoginStep(api, login, onSuccess)).resolves.toBe(outcome);
-    expect(logs.texts()).toContain(LoginStateLog.autoLoginWithoutUser);
+    expect(logs().texts()).toContain(LoginStateLog.autoLoginWithoutUser);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(login.loadMainUserInfo()?.token).toBe(first?.userTokenVo?.token);
   });

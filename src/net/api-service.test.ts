@@ -1,22 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs, makeRig, useTestBackend, testSettings, type ClientRig } from '../../test/support/backend-client-fixtures.js';
+import { describe, expect, it } from 'vitest';
+import { makeRig, testSettings, useApiService } from '../../test/support/backend-client-fixtures.js';
 import type { DevBackendFault } from '../dev-backend/server.js';
 import { ApiService } from './api-service.js';
 import { ApiLogText, ApiPath } from './api-wire.js';
 import { smsRandomString, smsSign } from './sms-sign.js';
 
-const backend = useTestBackend();
-let logs: ReturnType<typeof captureLogs>;
-
-afterEach(() => {
-  logs?.stop();
-});
-
-async function service(): Promise<ClientRig & { api: ApiService }> {
-  const made = await makeRig(backend().url);
-  logs = captureLogs();
-  return { ...made, api: new ApiService(made.deps) };
-}
+const { backend, service, logs } = useApiService();
 
 const refuse = (message: string): DevBackendFault => ({ kind: 'envelope', envelope: { code: 1001, message } });
 
@@ -50,7 +39,7 @@ describe('loadConfig', () => {
     const { api } = await service();
     backend().control.inject(fault);
     await expect(api.loadConfig()).resolves.toBeUndefined();
-    expect(logs.texts()).toContain(ApiLogText.loadConfigFailed);
+    expect(logs().texts()).toContain(ApiLogText.loadConfigFailed);
   });
 });
 
@@ -74,7 +63,7 @@ describe('logins', () => {
     const wrong = code === '000000' ? '000001' : '000000';
     await expect(api.phoneLogin(phone, wrong)).resolves.toBeUndefined();
     expect(toast.texts).toEqual(['验证码错误']);
-    expect(logs.texts()).toContain(ApiLogText.loginFailed);
+    expect(logs().texts()).toContain(ApiLogText.loginFailed);
 
     const result = await api.phoneLogin(phone, code);
     expect(result?.userVo?.nick).toBe('用户5678');
@@ -86,7 +75,7 @@ describe('logins', () => {
     await expect(api.autoLogin(undefined)).resolves.toEqual({ kind: 'refused' });
     expect(backend().control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBeNull();
     expect(toast.texts).toEqual(['登录已失效, 请重新登录']);
-    expect(logs.texts()).toContain(ApiLogText.autoLoginFailed);
+    expect(logs().texts()).toContain(ApiLogText.autoLoginFailed);
   });
 
   it('autoLogin answers with the renewed login', async () => {
@@ -110,7 +99,7 @@ describe('logins', () => {
     const { api } = await service();
     backend().control.inject(fault);
     await expect(api.autoLogin(7n)).resolves.toEqual({ kind });
-    expect(logs.texts()).toContain(ApiLogText.autoLoginFailed);
+    expect(logs().texts()).toContain(ApiLogText.autoLoginFailed);
   });
 
   it('autoLogin tells an answer that does not come in time as failed', async () => {
@@ -124,7 +113,7 @@ describe('logins', () => {
     const { api } = await service();
     backend().control.inject({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 'x' } } } });
     await expect(api.oneTapLogin()).resolves.toBeUndefined();
-    expect(logs.texts()).toContain(ApiLogText.loginFailed);
+    expect(logs().texts()).toContain(ApiLogText.loginFailed);
   });
 });
 
@@ -139,7 +128,7 @@ describe('sendSmsCode', () => {
     backend().control.inject(fault);
     await expect(api.sendSmsCode(smsParameters('13800000000'))).resolves.toBe(sent);
     expect(toast.texts).toEqual(toasts);
-    expect(logs.texts().includes(ApiLogText.sendSmsCodeFailed)).toBe(toasts.length > 0);
+    expect(logs().texts().includes(ApiLogText.sendSmsCodeFailed)).toBe(toasts.length > 0);
   });
 
   it('is refused by the backend with a wrong sign', async () => {
@@ -166,7 +155,7 @@ describe('logout', () => {
     backend().control.inject(fault);
     await expect(api.logout()).resolves.toBe(false);
     expect(toast.texts).toEqual(toasts);
-    expect(logs.texts().includes(ApiLogText.logoutFailed)).toBe(logged);
+    expect(logs().texts().includes(ApiLogText.logoutFailed)).toBe(logged);
   });
 });
 

@@ -4,6 +4,7 @@ import { type LogEntry, onLog } from '../../src/base/log.js';
 import { type Settings, loadSettings } from '../../src/base/settings.js';
 import { MemoryPreferences } from '../../src/hosts/headless/memory-preferences.js';
 import type { ApiClientDeps } from '../../src/net/api-client.js';
+import { ApiService } from '../../src/net/api-service.js';
 import { PayloadCipher } from '../../src/net/payload-cipher.js';
 import type { PreferenceValue } from '../../src/platform/preferences.js';
 import type { LoadingOverlay, Toast } from '../../src/platform/ui/router.js';
@@ -119,4 +120,31 @@ export function captureLogs(): { entries: LogEntry[]; texts: () => string[]; sto
   const entries: LogEntry[] = [];
   const stop = onLog((entry) => entries.push(entry));
   return { entries, texts: () => entries.map((entry) => entry.text), stop };
+}
+
+export interface ApiServiceSuite {
+  backend: () => DevBackend;
+  /** A fresh client rig and service on the suite's backend; log capture starts with it. */
+  service: () => Promise<ClientRig & { api: ApiService }>;
+  /** What was logged since the current test's service was made. */
+  logs: () => ReturnType<typeof captureLogs>;
+}
+
+/** A suite of tests of backend calls: one development backend, a service per test, its log lines. */
+export function useApiService(): ApiServiceSuite {
+  const backend = useTestBackend();
+  let logs: ReturnType<typeof captureLogs> | undefined;
+  afterEach(() => logs?.stop());
+  return {
+    backend,
+    service: async () => {
+      const made = await makeRig(backend().url);
+      logs = captureLogs();
+      return { ...made, api: new ApiService(made.deps) };
+    },
+    logs: () => {
+      if (logs === undefined) throw new Error('useApiService: no service was made yet');
+      return logs;
+    },
+  };
 }
