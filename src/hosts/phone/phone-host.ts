@@ -159,10 +159,10 @@ export class PhoneHost implements UiHost {
     const webViews = await CdpWebViews.attach(this.page, { shellOrigin: this.server.origin, devTools });
     this.webViewsReady = webViews;
     this.shell = await ShellChannel.open(webViews.page, this.server.origin, (event) => this.shellEvent(event));
-    // The shell copies to the browser's clipboard without asking, as the system does for its own
-    // clipboard. Chromium takes a write without a person's gesture just before only under the grant
-    // without sanitizing (which covers reading as well); it is the shell page's alone, since web views
-    // are of other origins. Without it only that copy is lost (and logged); the phone's own still works.
+    // The shell copies to the browser's clipboard without asking, as the system does for its own.
+    // Chromium lets a document write there without a fresh gesture of the person only under the
+    // unsanitized grant (which allows reading too); it is the shell's origin's alone, web views are
+    // of others. Without it only that copy is lost (and logged); the phone's own clipboard still works.
     await webViews.page.session
       .send('Browser.setPermission', {
         permission: { name: 'clipboard-write', allowWithoutSanitization: true },

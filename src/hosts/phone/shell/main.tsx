@@ -314,10 +314,7 @@ const api: ShellApi = {
     send({ type: 'pong', id });
   },
   copyText(text) {
-    const refused = (error: unknown) => send({ type: 'copyRefused', reason: error instanceof Error ? error.message : String(error) });
-    // A context that is not secure has no clipboard API; the shell's localhost always is one.
-    if (!('clipboard' in navigator)) return refused('no clipboard in this browser');
-    navigator.clipboard.writeText(text).catch(refused);
+    navigator.clipboard.writeText(text).catch((error: unknown) => send({ type: 'copyRefused', reason: error instanceof Error ? error.message : String(error) }));
   },
   showAppSettings(facts) {
     if (!appSettings) focusedBefore = document.activeElement;
