@@ -4,11 +4,16 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { loadSettings } from '../src/base/settings.js';
+import { startDevBackend } from '../src/dev-backend/server.js';
+import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
+import { loginOnBackend, seedDevice } from '../test/fixtures/launch-harness.js';
 import { freePort } from '../test/support/loopback.js';
 import { startVirtualDisplay } from './virtual-display.js';
 
 // A picture of the app as a person with a display sees it: `npm start` in its own window on a
-// desktop. The app runs on a virtual display (Xvfb) with a fresh phone; the picture is the
+// desktop. The app runs on a virtual display (Xvfb) on a phone that agreed and logged in on an
+// earlier launch, so it opens on "/home", against a development backend of its own; the picture is the
 // display's own, so it shows the window as the window system draws it, frame and all, not only
 // the page. A window manager draws the frame: Openbox when it is installed (`apt-get install
 // openbox`), else the window has none. Run it with `npx tsx tools/desktop-screenshot.ts [FILE]`.
@@ -44,9 +49,16 @@ export async function takeDesktopPicture(file = defaultDesktopPicture): Promise<
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name };
   delete env.WAYLAND_DISPLAY;
   const device = await mkdtemp(join(tmpdir(), 'morvane-desktop-'));
+  const settings = loadSettings();
+  if (!settings.ok) throw new Error(settings.error);
+  const backend = await startDevBackend({ settings: settings.settings });
+  env.MORVANE_BACKEND_URL = backend.url;
   let windowManager: ChildProcess | undefined;
   let app: ChildProcess | undefined;
   try {
+    const phone = await openDeviceDirectory(join(device, 'phone'));
+    if (!phone.ok) throw new Error(phone.error);
+    await seedDevice(phone.device, { consent: true, login: await loginOnBackend(backend.url) });
     if (installed('openbox')) windowManager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     const port = await freePort();
     app = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts', '--device', join(device, 'phone'), '--remote-debugging-port', String(port)], {
@@ -95,6 +107,7 @@ export async function takeDesktopPicture(file = defaultDesktopPicture): Promise<
   } finally {
     await stop(app);
     await stop(windowManager);
+    await backend.close();
     await display.close();
     await rm(device, { recursive: true, force: true });
   }

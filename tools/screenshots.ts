@@ -21,12 +21,17 @@ import type { Frame } from '../src/platform/ui/host.js';
 import type { ViewNode } from '../src/platform/ui/view.js';
 import { ConfigSlots } from '../src/store/app-config.js';
 import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
+import { ActionDialogText, actionDialogKeys } from '../src/web/action-dialogs.js';
+import { PageAction, actionHandlerName } from '../src/web/bridge-calls.js';
 import { StoragePermissionBanner } from '../src/web/storage-permission-banner.js';
 import { WebContainerPage } from '../src/web/web-container-page.js';
+import { takeDesktopPicture } from './desktop-screenshot.js';
+import { hasXvfb } from './virtual-display.js';
 
 // Writes a PNG of every screen and state of the app into docs/screens/, drawn by the real phone
 // host (headless Chromium) from the real screens: `npm run screenshots`. The app is walked through
-// as a first launch goes: consent, login, then "/home".
+// as a first launch goes: consent, login, then "/home"; last, the app in its window on a desktop
+// (docs/screens/desktop-window.png), where Xvfb is installed.
 
 const outDir = fileURLToPath(new URL('../docs/screens/', import.meta.url));
 
@@ -72,7 +77,7 @@ async function main(): Promise<void> {
   const settings = loaded.settings;
   if (settings.backendBaseUrl) throw new Error('screenshots: the walk needs the development backend; leave backendBaseUrl empty');
   const backend = await startDevBackend({ settings, agreementPages: true });
-  const host = await launchPhoneHost({ profileDir: device.directory.browserProfileDir, headless: true, assets: device.assets });
+  const host = await launchPhoneHost({ profileDir: device.directory.browserProfileDir, headless: true, assets: device.assets, packageInfo: device.packageInfo });
   // tsx keeps function names with a helper that the page does not have; the driver's page
   // functions carry it, so the shell page gets a stand-in.
   await host.page.evaluate('globalThis.__name = (target) => target');
@@ -123,10 +128,15 @@ async function main(): Promise<void> {
     await driver.tapKey(phoneLoginKeys.login);
     await driver.tapText('同意并继续');
 
+    const homeFrame = () => host.page.frames().find((f) => f.url().startsWith(`http://localhost:${assetServer.port}/`));
     await until('the web container', async () => {
-      const frame = host.page.frames().find((f) => f.url().startsWith(`http://localhost:${assetServer.port}/`));
+      const frame = homeFrame();
       return frame !== undefined && (await frame.evaluate(() => document.readyState).catch(() => '')) === 'complete';
     });
+    /** What the page's buttons ask of the app; the page's own frame has no `__name`, so the call is text. */
+    const ask = async (action: string) => {
+      await homeFrame()?.evaluate(`MorvaneBridge.call(${JSON.stringify(actionHandlerName)}, ${JSON.stringify({ action })})`);
+    };
     await pause(toastGone);
     await shoot(host, 'home');
 
@@ -156,6 +166,23 @@ async function main(): Promise<void> {
     await shoot(host, 'loading-overlay');
     await root.loading.dismiss();
 
+    // What the page's buttons open: its three dialogs, each left as it came, and the app's page in the system settings.
+    const dialogs: [string, string, string, string][] = [
+      [PageAction.dialogEmail, 'dialog-contact', ActionDialogText.contactTitle, actionDialogKeys.cancel],
+      [PageAction.exit, 'dialog-sign-out', ActionDialogText.signOutTitle, actionDialogKeys.signOutStay],
+      [PageAction.logout, 'dialog-deregister', ActionDialogText.deregisterTitle, actionDialogKeys.deregisterStay],
+    ];
+    for (const [action, name, title, leave] of dialogs) {
+      await ask(action);
+      await shows(title);
+      await shoot(host, name);
+      await driver.tapKey(leave);
+    }
+    await ask(PageAction.openPermission);
+    await until('the settings page', () => driver.appSettingsShown());
+    await shoot(host, 'app-settings');
+    await driver.pressBack();
+
     // Screens drawn on their own over the settled app: the launch page as it shows before its flow
     // moves on, and "/home" as it shows when the asset server could not start.
     const launch = new LaunchPage(root.ui, {
@@ -181,6 +208,8 @@ async function main(): Promise<void> {
     await backend.close();
     await rm(device.directory.root, { recursive: true, force: true });
   }
+  if (hasXvfb()) console.log(`wrote ${await takeDesktopPicture()}`);
+  else console.log('desktop picture skipped: Xvfb is not installed (tools/setup.sh installs it)');
 }
 
 main().then(

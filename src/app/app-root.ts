@@ -48,9 +48,9 @@ export interface AppContext {
   readonly login: LoginState;
   readonly assetServer: AssetServerStatus;
   readonly settings: Settings;
-  /** The host's, where it has them. */
-  readonly clipboard: Clipboard | undefined;
-  readonly appSettings: AppSettingsPage | undefined;
+  /** The host's. */
+  readonly clipboard: Clipboard;
+  readonly appSettings: AppSettingsPage;
   /** The agreement pages the consent dialog and the login pages link to. */
   readonly catalogue: AgreementCatalogue;
   /** Where the launch flow puts the remote configuration. */

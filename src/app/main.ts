@@ -97,6 +97,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       debug: options.debug,
       remoteDebuggingPort: options.remoteDebuggingPort,
       assets: device.assets,
+      packageInfo: device.packageInfo,
       onExit: () => void exit(0),
     });
   } catch (error) {

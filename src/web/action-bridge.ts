@@ -37,8 +37,8 @@ export interface ActionBridgeDeps {
     saveImage(data: string): Promise<GallerySaveResult | false | undefined>;
     saveFile(data: string, name: string): Promise<string | false>;
   };
-  clipboard: Clipboard | undefined;
-  appSettings: AppSettingsPage | undefined;
+  clipboard: Clipboard;
+  appSettings: AppSettingsPage;
   customerServiceEmail: string;
 }
 
@@ -88,7 +88,7 @@ export class ActionBridge {
       }
       case PageAction.openPermission:
         // The outcome is not read: the page learns nothing from it.
-        void this.deps.appSettings?.open().catch(() => false);
+        void this.deps.appSettings.open().catch(() => false);
         return undefined;
       case PageAction.openCollect:
         this.pushUnlessOnTop(CollectedInfoPage, () => new CollectedInfoPage(ui));

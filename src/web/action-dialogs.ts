@@ -134,7 +134,7 @@ export class ContactDialog extends Screen {
   constructor(
     private readonly ui: Ui,
     private readonly email: string,
-    private readonly clipboard: Clipboard | undefined,
+    private readonly clipboard: Clipboard,
   ) {
     super();
   }
@@ -163,7 +163,6 @@ export class ContactDialog extends Screen {
   /** Says "copied" only once the clipboard holds the address. */
   private async copy(): Promise<void> {
     try {
-      if (!this.clipboard) throw new Error('this phone offers no clipboard');
       await this.clipboard.setText(this.email);
       this.ui.toast.show(ActionDialogText.emailCopied);
     } catch (error) {

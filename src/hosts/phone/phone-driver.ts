@@ -94,6 +94,12 @@ export class PhoneDriver {
     return key ?? undefined;
   }
 
+  /** The app's page of the system settings is on the screen. */
+  async appSettingsShown(): Promise<boolean> {
+    await this.host.settle();
+    return this.page.evaluate(() => document.querySelector('[data-system-page="app-settings"]')?.checkVisibility() === true);
+  }
+
   async loadingShown(): Promise<boolean> {
     await this.host.settle();
     return (await this.page.locator('[data-loading]').count()) > 0;
@@ -111,9 +117,13 @@ export class PhoneDriver {
     await this.host.settle();
   }
 
-  /** Looks once fades have run their course, as an eye would: a toast fading in counts as shown. */
+  /**
+   * Looks once fades have run their course, as an eye would: a toast fading in counts as shown.
+   * While a system page lies over the app, only the page and the toast above it are seen.
+   */
   private boxOfText(text: string): Promise<Box | undefined> {
     return this.page.evaluate(async (wanted) => {
+      const systemPage = document.querySelector('[data-system-page]');
       const settled = async (element: Element) => {
         const running = document.getAnimations().filter((animation) => {
           const target = (animation.effect as KeyframeEffect | null)?.target;
@@ -126,6 +136,7 @@ export class PhoneDriver {
         if (element.textContent?.trim() !== wanted) continue;
         // The innermost element that carries the whole text.
         if ([...element.children].some((child) => child.textContent?.trim() === wanted)) continue;
+        if (systemPage && !systemPage.contains(element) && !element.closest('[data-toast]')) continue;
         await settled(element);
         if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
         const { x, y, width, height } = element.getBoundingClientRect();
@@ -137,6 +148,8 @@ export class PhoneDriver {
 
   private boxOfKey(key: string): Promise<Box | undefined> {
     return this.page.evaluate((wanted) => {
+      // The app's nodes are under a system page while one shows.
+      if (document.querySelector('[data-system-page]')) return undefined;
       for (const element of document.querySelectorAll(`[data-key="${CSS.escape(wanted)}"]`)) {
         if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
         const { x, y, width, height } = element.getBoundingClientRect();

@@ -4,7 +4,7 @@ import { type LogEntry, onLog } from '../../base/log.js';
 import { BundleAssets } from '../device/bundle-assets.js';
 import { ScrollController, TextEditingController } from '../../platform/ui/controllers.js';
 import type { Frame, Layer, UiEvents } from '../../platform/ui/host.js';
-import { runUiHostContract, testPresentation } from '../../platform/ui/ui-host.contract.js';
+import { runSystemPagesContract, runUiHostContract, testPresentation, type UiHostHarness } from '../../platform/ui/ui-host.contract.js';
 import type { ViewNode } from '../../platform/ui/view.js';
 import type { WebViewController, WebViewSettings, WebViewSpec } from '../../platform/webview.js';
 import { chromiumArgs, findChromium } from './chromium.js';
@@ -29,12 +29,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-runUiHostContract('PhoneHost', async () => {
+async function phoneHarness(): Promise<UiHostHarness & { host: PhoneHost; driver: PhoneDriver }> {
   let exits = 0;
   const host = await PhoneHost.open(await browserContext(), { assets, onExit: () => void exits++ });
   const driver = new PhoneDriver(host);
   return {
     host,
+    driver,
     shows: (text) => driver.shows(text),
     tapText: (text) => driver.tapText(text),
     tapKey: (key) => driver.tapKey(key),
@@ -51,6 +52,13 @@ runUiHostContract('PhoneHost', async () => {
     shownAs: () => host.page.evaluate(() => ({ title: document.title, locale: document.documentElement.lang })),
     close: () => host.close(),
   };
+}
+
+runUiHostContract('PhoneHost', phoneHarness);
+
+runSystemPagesContract('PhoneHost', async () => {
+  const harness = await phoneHarness();
+  return { ...harness, clipboardText: async () => harness.host.clipboard.text, appSettingsShown: () => harness.driver.appSettingsShown() };
 });
 
 const route = (id: string, node: ViewNode, covered = false): Layer => ({ id, kind: 'route', node, covered, barrierDismissible: false });
@@ -408,5 +416,136 @@ describe('PhoneHost presentation', () => {
     } finally {
       await host.close();
     }
+  });
+});
+
+describe('PhoneHost clipboard', () => {
+  it("puts copied text on the browser's clipboard as well, without the context's permission, so a paste into the phone finds it", async () => {
+    await browserContext();
+    const own = await browser.newContext(phoneContextOptions);
+    const logs: LogEntry[] = [];
+    const stopLogs = onLog((entry) => logs.push(entry));
+    const host = await PhoneHost.open(own, { assets });
+    try {
+      host.attach(noEvents, testPresentation);
+      const field = new TextEditingController();
+      host.render(frame(route('r1', { kind: 'column', children: [{ kind: 'textField', key: 'field', controller: field }] })));
+      // The browser's clipboard is one for all its contexts: a text no other test copies.
+      const copied = `copied-${Date.now()}@morvane.dev`;
+      await host.clipboard.setText(copied);
+      const driver = new PhoneDriver(host);
+      await driver.tapKey('field');
+      await host.page.keyboard.press('ControlOrMeta+V');
+      await host.settle();
+      expect(field.text).toBe(copied);
+      expect(host.clipboard.text).toBe(copied);
+      expect(logs.filter((entry) => entry.text.includes('clipboard'))).toEqual([]);
+    } finally {
+      stopLogs();
+      await host.close();
+      await own.close();
+    }
+  });
+});
+
+describe("PhoneHost's settings page for the app", () => {
+  let host: PhoneHost;
+  let driver: PhoneDriver;
+  let backs: number;
+  let taps: number;
+  const name = new TextEditingController();
+
+  async function openHost(packageInfo?: { displayName?: string; versionName?: string }) {
+    host = await PhoneHost.open(await browserContext(), { assets, ...(packageInfo ? { packageInfo: { packageInfo: async () => packageInfo } } : {}) });
+    host.attach({ ...noEvents, back: () => void backs++ }, testPresentation);
+    host.render(
+      frame(
+        route('r1', {
+          kind: 'column',
+          children: [
+            { kind: 'tappable', key: 'press', onTap: () => void taps++, child: { kind: 'box', width: 200, height: 48, color: '#1E88E5', child: { kind: 'text', text: 'Press' } } },
+            { kind: 'textField', key: 'name', controller: name },
+          ],
+        }),
+      ),
+    );
+    driver = new PhoneDriver(host);
+  }
+
+  beforeEach(() => {
+    backs = 0;
+    taps = 0;
+    name.text = '';
+  });
+
+  afterEach(async () => {
+    await host.close();
+  });
+
+  const bar = (which: string) => host.page.locator(`[data-bar="${which}"]`).getAttribute('data-icons');
+
+  it.each([
+    ['the package facts', { displayName: 'Morvane', versionName: '2.4.1' }, 'Morvane', '版本 2.4.1'],
+    ['the title the app attached with, when the package has no facts', undefined, 'Contract app', undefined],
+  ])("shows the app's icon, name and version from %s, its rows, and the system's bars over the app's", async (_case, facts, appName, version) => {
+    await openHost(facts);
+    expect(await bar('status')).toBe('light');
+    expect(await host.appSettings.open()).toBe(true);
+    for (const text of ['应用信息', appName, '通知', '存储和缓存', '权限', '存储', '相机', '麦克风']) expect(await driver.shows(text), text).toBe(true);
+    expect(await host.page.locator('[data-settings-row] >> text=使用时询问').count()).toBe(3);
+    expect(await host.page.locator('.settings-app-version').count()).toBe(version ? 1 : 0);
+    if (version) expect(await driver.shows(version)).toBe(true);
+    expect(await host.page.locator('.settings-icon').isVisible()).toBe(true);
+    expect(await bar('status')).toBe('dark');
+    expect(await driver.shows('Press')).toBe(false);
+
+    await driver.pressBack();
+    expect(await bar('status')).toBe('light');
+    expect(await driver.shows('Press')).toBe(true);
+  });
+
+  it.each<[string, (page: PhoneHost['page']) => Promise<void>]>([
+    ['the navigation bar', (page) => page.locator('[data-nav="back"]').tap()],
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    ['Alt+Left', (page) => page.keyboard.press('Alt+ArrowLeft')],
+    ["the title bar's arrow", (page) => page.locator('[data-settings-back]').tap()],
+  ])('closes on the back action from %s, which the app does not hear; the next back is the app\'s', async (_case, back) => {
+    await openHost();
+    await host.appSettings.open();
+    await back(host.page);
+    expect(await driver.appSettingsShown()).toBe(false);
+    expect(host.appSettings.showing).toBe(false);
+    expect(backs).toBe(0);
+
+    await driver.pressBack();
+    expect(backs).toBe(1);
+  });
+
+  it('keeps taps from the app while it shows, and gives the app back as it was, its field focused', async () => {
+    await openHost();
+    await driver.typeText('name', 'Ann');
+    const button = await host.page.locator('[data-key="press"]').boundingBox();
+    if (!button) throw new Error('no button drawn');
+    await host.appSettings.open();
+
+    await host.page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
+    await host.page.keyboard.type('xyz');
+    await host.settle();
+    expect(taps).toBe(0);
+    expect(name.text).toBe('Ann');
+
+    await driver.pressBack();
+    expect(await driver.focusedKey()).toBe('name');
+    await host.page.keyboard.type('e');
+    await host.settle();
+    expect(name.text).toBe('Anne');
+    await driver.tapKey('press');
+    expect(taps).toBe(1);
+  });
+
+  it('answers false once the phone is closing', async () => {
+    await openHost();
+    await host.close();
+    expect(await host.appSettings.open()).toBe(false);
   });
 });

@@ -1,13 +1,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { AppLog, ConsoleLog } from '../../base/log.js';
 import type { AppAssets } from '../../platform/app-assets.js';
+import type { PackageInfoService } from '../../platform/device.js';
 import type { AppPresentation, Frame, ScreenSize, UiEvents, UiHost } from '../../platform/ui/host.js';
 import { findChromium, runsAsRoot } from './chromium.js';
 import { launchChromium } from './chromium-launch.js';
 import { FrameEncoder } from './frame-encoder.js';
+import { PhoneAppSettings } from './phone-app-settings.js';
+import { PhoneClipboard } from './phone-clipboard.js';
 import { PhoneSystemChrome } from './phone-system-chrome.js';
 import { ShellChannel } from './shell-channel.js';
-import type { ShellApi, ShellCall, ShellEvent } from './shell-messages.js';
+import type { AppSettingsFacts, ShellApi, ShellCall, ShellEvent } from './shell-messages.js';
 import { type WireFrame, phoneScreen, shellPaths } from './shell-protocol.js';
 import { type ShellServer, startShellServer } from './shell-server.js';
 import { CdpWebViews } from './webview-cdp.js';
@@ -25,6 +28,8 @@ export interface PhoneHostOptions {
   /** Chromium's context menu and DevTools keys reach the pages; otherwise nothing of the browser does. */
   debug?: boolean;
   assets: AppAssets;
+  /** The installed package: its name and version show on the app's page in the system settings. */
+  packageInfo?: PackageInfoService;
   /** The app left (the last route was closed) or the window closed under it. Called once; not called for `close()`. */
   onExit?: () => void;
 }
@@ -61,7 +66,10 @@ export class PhoneHost implements UiHost {
     bottomInset: phoneScreen.bottomInset,
   };
   readonly systemChrome: PhoneSystemChrome;
+  readonly clipboard: PhoneClipboard;
+  readonly appSettings: PhoneAppSettings;
   private events: UiEvents | undefined;
+  private presentation: AppPresentation | undefined;
   private readonly encoder: FrameEncoder;
   private webViewsReady: CdpWebViews | undefined;
   private shell: ShellChannel | undefined;
@@ -77,6 +85,7 @@ export class PhoneHost implements UiHost {
   private readonly pongs = new Map<number, () => void>();
   private closing: Promise<void> | undefined;
   private exited = false;
+  private copyRefusalLogged = false;
   private version = '';
 
   private constructor(
@@ -84,9 +93,14 @@ export class PhoneHost implements UiHost {
     private readonly server: ShellServer,
     /** Set when the host launched the browser itself: closing the host closes it. */
     private readonly ownContext: BrowserContext | undefined,
-    private readonly options: { headless: boolean; remoteDebuggingPort?: number; debug?: boolean; onExit?: () => void },
+    private readonly options: { headless: boolean; remoteDebuggingPort?: number; debug?: boolean; packageInfo?: PackageInfoService; onExit?: () => void },
   ) {
     this.systemChrome = new PhoneSystemChrome((bars) => this.call('setSystemBars', bars));
+    this.clipboard = new PhoneClipboard((text) => this.call('copyText', text));
+    this.appSettings = new PhoneAppSettings(
+      () => this.appFacts(),
+      (facts) => this.call('showAppSettings', facts),
+    );
     this.encoder = new FrameEncoder((controller, text, revision) => this.call('setText', controller, text, revision));
   }
 
@@ -124,7 +138,7 @@ export class PhoneHost implements UiHost {
    * A phone on a new page of a browser someone else owns (tests share one browser this way).
    * The context should carry `phoneContextOptions`. Closing the host closes only its page.
    */
-  static async open(context: BrowserContext, options: { assets: AppAssets; onExit?: () => void }): Promise<PhoneHost> {
+  static async open(context: BrowserContext, options: { assets: AppAssets; packageInfo?: PackageInfoService; onExit?: () => void }): Promise<PhoneHost> {
     const [server, page] = await Promise.all([startShellServer(options.assets), context.newPage()]);
     return PhoneHost.start(new PhoneHost(page, server, undefined, { ...options, headless: true }));
   }
@@ -145,6 +159,18 @@ export class PhoneHost implements UiHost {
     const webViews = await CdpWebViews.attach(this.page, { shellOrigin: this.server.origin, devTools });
     this.webViewsReady = webViews;
     this.shell = await ShellChannel.open(webViews.page, this.server.origin, (event) => this.shellEvent(event));
+    // The shell copies to the browser's clipboard without asking, as the system does for its own.
+    // Chromium lets a document write there without a fresh gesture of the person only under the
+    // unsanitized grant (which allows reading too); it is the shell's origin's alone, web views are
+    // of others. Without it only that copy is lost (and logged); the phone's own clipboard still works.
+    await webViews.page.session
+      .send('Browser.setPermission', {
+        permission: { name: 'clipboard-write', allowWithoutSanitization: true },
+        setting: 'granted',
+        origin: this.server.origin,
+        browserContextId: webViews.page.browserContextId,
+      })
+      .catch((error: unknown) => AppLog(`Phone host: the shell may not write to the browser's clipboard: ${errorText(error)}`));
     const version = webViews.page.session.send('Browser.getVersion');
     // The window closed under the app (the person closed it, or the browser went): the app ends.
     this.page.on('close', () => {
@@ -206,6 +232,7 @@ export class PhoneHost implements UiHost {
   attach(events: UiEvents, presentation: AppPresentation): void {
     if (this.events) throw new Error('PhoneHost: attached twice');
     this.events = events;
+    this.presentation = presentation;
     this.call('present', presentation);
   }
 
@@ -254,12 +281,25 @@ export class PhoneHost implements UiHost {
       for (const waiter of this.renderWaiters.splice(0)) waiter.resolve();
       for (const resolve of this.pongs.values()) resolve();
       this.pongs.clear();
+      this.appSettings.failed();
       await this.webViewsReady?.dispose();
       if (this.ownContext) await this.ownContext.close().catch(() => undefined);
       else await this.page.close().catch(() => undefined);
       await this.server.close();
     })();
     return this.closing;
+  }
+
+  /** The package's own name where it has one, else the title the app attached with. */
+  private async appFacts(): Promise<AppSettingsFacts> {
+    const title = this.presentation?.title ?? '';
+    try {
+      const facts = await this.options.packageInfo?.packageInfo();
+      return { name: facts?.displayName ?? title, ...(facts?.versionName !== undefined ? { version: facts.versionName } : {}) };
+    } catch (error) {
+      AppLog(`Phone host: the package facts for the settings page could not be read: ${errorText(error)}`);
+      return { name: title };
+    }
   }
 
   private exitOnce(): void {
@@ -337,7 +377,15 @@ export class PhoneHost implements UiHost {
       case 'webViewUnmounted':
         this.webViews.close(event.instance);
         return;
+      case 'appSettings':
+        this.appSettings.shellReported(event.shown);
+        return;
+      case 'copyRefused':
+        if (!this.copyRefusalLogged) AppLog(`Phone host: the browser's clipboard did not take the copied text: ${event.reason}`);
+        this.copyRefusalLogged = true;
+        return;
       case 'dropped':
+        if (event.call === 'showAppSettings') this.appSettings.failed();
         if (!this.droppedCalls.has(event.call)) AppLog(`Phone host: the shell could not read a "${event.call}" call and dropped it`);
         this.droppedCalls.add(event.call);
         return;

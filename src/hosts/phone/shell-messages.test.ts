@@ -106,6 +106,11 @@ describe('the shell calls', () => {
     ['unfocus', [], true],
     ['setSystemBars', [{ statusBar: { background: '#000', icons: 'light' }, navigationBar: { background: '#fff', icons: 'dark', divider: '#ccc' } }], true],
     ['setSystemBars', [{ statusBar: { background: '#000', icons: 'grey' }, navigationBar: { background: '#fff', icons: 'dark' } }], false],
+    ['copyText', ['support@morvane.dev'], true],
+    ['copyText', [42], false],
+    ['showAppSettings', [{ name: 'Morvane', version: '1.0.0' }], true],
+    ['showAppSettings', [{ name: 'Morvane' }], true],
+    ['showAppSettings', [{ version: '1.0.0' }], false],
   ])('reads %s(%j) as fitting: %s', (call, args, fits) => {
     expect(shellCallSchemas[call].safeParse(args).success).toBe(fits);
   });
@@ -120,6 +125,9 @@ describe('the shell events', () => {
     { type: 'scroll', controller: 2, metrics: { pixels: 0, maxScrollExtent: 10, extentAfter: 10, viewportDimension: 5 } },
     { type: 'webViewMounted', instance: 'route-1/web' },
     { type: 'dropped', call: 'render' },
+    { type: 'dropped', call: 'showAppSettings' },
+    { type: 'appSettings', shown: true },
+    { type: 'copyRefused', reason: 'Write permission denied.' },
   ])('takes %j', (event) => {
     expect(shellEventSchema.parse(event)).toEqual(event);
   });
@@ -131,6 +139,7 @@ describe('the shell events', () => {
     ['a checkbox value that is no boolean', { type: 'check', handler: '1.0', value: 'yes' }],
     ['a tap on a handler that is no id', { type: 'tap', handler: 5 }],
     ['a dropped call of no known name', { type: 'dropped', call: 'eval' }],
+    ['a settings page neither shown nor gone', { type: 'appSettings' }],
   ])('refuses %s', (_what, event) => {
     expect(shellEventSchema.safeParse(event).success).toBe(false);
   });

@@ -143,6 +143,11 @@ const presentationSchema = z.object({
   designSize: z.object({ width: z.number(), height: z.number() }),
 });
 
+/** What the system settings show about the app on its page. */
+const appSettingsFactsSchema = z.object({ name: z.string(), version: z.optional(z.string()) });
+
+export type AppSettingsFacts = z.infer<typeof appSettingsFactsSchema>;
+
 export const shellCallSchemas = {
   /** The app's title, locale and design size; sent once, before the first frame. */
   present: z.tuple([presentationSchema]),
@@ -153,6 +158,10 @@ export const shellCallSchemas = {
   unfocus: z.tuple([]),
   /** Answered with a `pong`: every event the page sent before it has arrived by then. */
   ping: z.tuple([z.number()]),
+  /** Puts the text on the browser's clipboard too (the desktop's, in a window), so a paste there finds it. */
+  copyText: z.tuple([z.string()]),
+  /** Shows the app's page of the system settings over the app; answered with `appSettings`. */
+  showAppSettings: z.tuple([appSettingsFactsSchema]),
 };
 
 export type ShellCall = keyof typeof shellCallSchemas;
@@ -176,6 +185,10 @@ export const shellEventSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('dismissSheet'), layer: z.string() }),
   z.object({ type: z.literal('webViewMounted'), instance: z.string() }),
   z.object({ type: z.literal('webViewUnmounted'), instance: z.string() }),
+  /** The app's settings page came up, or went with the system back action (which the app never hears then). */
+  z.object({ type: z.literal('appSettings'), shown: z.boolean() }),
+  /** The browser's clipboard did not take a `copyText`; the phone's own clipboard holds the text all the same. */
+  z.object({ type: z.literal('copyRefused'), reason: z.string() }),
   /** The page could not read a call's arguments and did nothing with it. */
   z.object({ type: z.literal('dropped'), call: z.keyof(z.object(shellCallSchemas)) }),
 ]);

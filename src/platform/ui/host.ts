@@ -72,10 +72,10 @@ export interface AppPresentation {
 export interface UiHost {
   readonly screen: ScreenSize;
   readonly systemChrome: SystemChrome;
-  /** The phone's clipboard. A host without one cannot copy: the app then says nothing was copied. */
-  readonly clipboard?: Clipboard;
-  /** The app's page in the system settings, drawn by the host over the app. Without it nothing opens. */
-  readonly appSettings?: AppSettingsPage;
+  /** The phone's clipboard. */
+  readonly clipboard: Clipboard;
+  /** The app's page in the system settings, drawn by the host over the app. */
+  readonly appSettings: AppSettingsPage;
   /** Connects the app's event handling and takes its presentation; called once, before the first frame. */
   attach(events: UiEvents, presentation: AppPresentation): void;
   /** Draws the frame; the host may coalesce frames. */

@@ -253,7 +253,7 @@ export function runUiHostContract(name: string, makeHost: () => Promise<UiHostHa
   });
 }
 
-/** A host that offers the phone's clipboard and the app's page in the system settings. */
+/** Looks at the phone's clipboard and at the app's page in the system settings, as the person would. */
 export interface SystemPagesHarness extends UiHostHarness {
   /** What the phone's clipboard holds as text, read as another app would; undefined when empty. */
   clipboardText(): Promise<string | undefined>;
@@ -280,7 +280,6 @@ export function runSystemPagesContract(name: string, makeHost: () => Promise<Sys
 
     it('puts copied text on the clipboard in place of the last', async () => {
       const { clipboard } = harness.host;
-      if (!clipboard) throw new Error('the host offers no clipboard');
       await clipboard.setText('first@example.test');
       await clipboard.setText('support@morvane.dev');
       expect(await harness.clipboardText()).toBe('support@morvane.dev');
@@ -288,7 +287,6 @@ export function runSystemPagesContract(name: string, makeHost: () => Promise<Sys
 
     it("shows the app's settings page over the app until the back action, which the app never hears", async () => {
       const { appSettings } = harness.host;
-      if (!appSettings) throw new Error('the host offers no settings page');
       expect(await harness.appSettingsShown()).toBe(false);
 
       expect(await appSettings.open()).toBe(true);

@@ -3,8 +3,9 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { config as zodConfig } from 'zod/mini';
 import { toastPresentation } from '../../../platform/ui/toast-presentation.js';
 import type { AppPresentation, ToastFrame } from '../../../platform/ui/host.js';
-import type { ShellApi, ShellEvent, SystemBarsState } from '../shell-messages.js';
+import type { AppSettingsFacts, ShellApi, ShellEvent, SystemBarsState } from '../shell-messages.js';
 import { type WireFrame, type WireLayer, pageGlobals, phoneScreen } from '../shell-protocol.js';
+import { AppSettingsPage, appSettingsBars } from './app-settings-page.js';
 import { barPaths } from './icons.js';
 import type { RenderContext } from './render-context.js';
 import { renderNode } from './render-node.js';
@@ -36,6 +37,11 @@ let bars: SystemBarsState = {
   navigationBar: { background: '#000000', icons: 'light' },
 };
 
+/** The app's page of the system settings, while it shows over the app. */
+let appSettings: AppSettingsFacts | undefined;
+/** What had the focus when it came up, given the focus back when it goes. */
+let focusedBefore: Element | null = null;
+
 /** Layers keep the DOM position of their first frame: moving an element would reload the iframes inside it. */
 const layerOrder = new Map<string, number>();
 let nextLayer = 0;
@@ -62,9 +68,10 @@ function context(): RenderContext {
   };
 }
 
-function Layer({ layer, z, ctx }: { layer: WireLayer; z: number; ctx: RenderContext }): JSX.Element {
+/** `away`: a system page lies over the app, which takes no input then (its elements stay, web views included). */
+function Layer({ layer, z, ctx, away }: { layer: WireLayer; z: number; ctx: RenderContext; away: boolean }): JSX.Element {
   const covered = layer.covered ? ' layer-covered' : '';
-  const common = { class: `layer${covered}`, style: { zIndex: z }, 'data-layer': layer.id, 'data-kind': layer.kind, 'aria-hidden': layer.covered };
+  const common = { class: `layer${covered}`, style: { zIndex: z }, 'data-layer': layer.id, 'data-kind': layer.kind, 'aria-hidden': layer.covered, inert: away };
   if (layer.kind === 'route') return <div {...common}>{renderNode(layer.node, 'fill', ctx)}</div>;
   const barrier = (
     <div
@@ -232,7 +239,7 @@ function NavigationBar({ bars: state }: { bars: SystemBarsState }): JSX.Element 
       data-icons={bar.icons}
       style={{ height: `${insets.bottom}px`, background: bar.background, borderTop: bar.divider ? `1px solid ${bar.divider}` : undefined }}
     >
-      {button(barPaths.back, 'back', () => send({ type: 'back' }))}
+      {button(barPaths.back, 'back', systemBack)}
       {button(barPaths.home, 'home')}
       {button(barPaths.recents, 'recents')}
     </div>
@@ -251,12 +258,13 @@ function Shell(): JSX.Element {
   return (
     <div id="screen" style={{ width: `${phoneScreen.width}px`, height: `${phoneScreen.height}px`, transform: placed }}>
       {inDomOrder.map((layer) => (
-        <Layer key={layer.id} layer={layer} z={z.get(layer.id) ?? 0} ctx={ctx} />
+        <Layer key={layer.id} layer={layer} z={z.get(layer.id) ?? 0} ctx={ctx} away={appSettings !== undefined} />
       ))}
       {frame.loading && <Loading />}
+      {appSettings && <AppSettingsPage facts={appSettings} onBack={systemBack} />}
       {frame.toast && <Toast key={frame.toast.id} toast={frame.toast} />}
-      <StatusBar bars={bars} />
-      <NavigationBar bars={bars} />
+      <StatusBar bars={appSettings ? appSettingsBars : bars} />
+      <NavigationBar bars={appSettings ? appSettingsBars : bars} />
     </div>
   );
 }
@@ -265,6 +273,19 @@ const root = document.getElementById('root') as HTMLElement;
 
 function draw(): void {
   render(<Shell />, root);
+}
+
+/** The system back action: a system page over the app takes it; otherwise the app does. */
+function systemBack(): void {
+  if (!appSettings) {
+    send({ type: 'back' });
+    return;
+  }
+  appSettings = undefined;
+  draw();
+  if (focusedBefore instanceof HTMLElement && focusedBefore.isConnected) focusedBefore.focus({ preventScroll: true });
+  focusedBefore = null;
+  send({ type: 'appSettings', shown: false });
 }
 
 const api: ShellApi = {
@@ -292,6 +313,17 @@ const api: ShellApi = {
   ping(id) {
     send({ type: 'pong', id });
   },
+  copyText(text) {
+    navigator.clipboard.writeText(text).catch((error: unknown) => send({ type: 'copyRefused', reason: error instanceof Error ? error.message : String(error) }));
+  },
+  showAppSettings(facts) {
+    if (!appSettings) focusedBefore = document.activeElement;
+    appSettings = facts;
+    draw();
+    // The keys go to the page now, not to a field or web view of the app below it.
+    root.querySelector<HTMLElement>('[data-system-page]')?.focus({ preventScroll: true });
+    send({ type: 'appSettings', shown: true });
+  },
 };
 
 Object.defineProperty(window, pageGlobals.shellApi, { value: checkedShellApi(api, (call) => send({ type: 'dropped', call })), enumerable: false });
@@ -299,7 +331,7 @@ window.addEventListener('resize', draw);
 document.addEventListener('keydown', (event) => {
   if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
     event.preventDefault();
-    send({ type: 'back' });
+    systemBack();
   }
 });
 draw();
