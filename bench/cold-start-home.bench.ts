@@ -16,6 +16,7 @@ import { startDevBackend } from '../src/dev-backend/server.js';
 import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import { chromiumArgs, findChromium } from '../src/hosts/phone/chromium.js';
 import { launchPhoneHost, phoneContextOptions } from '../src/hosts/phone/phone-host.js';
+import { parseJsonObject, writeJson } from '../src/store/json-fields.js';
 import { UserInfo } from '../src/store/login-records.js';
 import { webContainerTexts } from '../src/web/web-container-view.js';
 import { loginOnBackend, seedDevice } from '../test/fixtures/launch-harness.js';
@@ -114,7 +115,7 @@ if (kind === 'plain' || kind === 'app') {
   const elapsed =
     kind === 'plain'
       ? await plain(profile)
-      : await app(profile, process.env.BENCH_BACKEND_URL ?? '', JSON.parse(process.env.BENCH_LOGIN ?? '{}'));
+      : await app(profile, process.env.BENCH_BACKEND_URL ?? '', parseJsonObject(process.env.BENCH_LOGIN ?? '{}') as { token: string; user: Record<string, unknown> });
   rmSync(profile, { recursive: true, force: true });
   process.stdout.write(`${elapsed}\n`);
   process.exit(0);
@@ -124,7 +125,7 @@ if (kind === 'plain' || kind === 'app') {
   configureLogs({ writeConsole: () => undefined });
   const backend = await startDevBackend({ settings: loaded.settings });
   const login = await loginOnBackend(backend.url);
-  const env = { BENCH_BACKEND_URL: backend.url, BENCH_LOGIN: JSON.stringify({ token: login.token, user: login.user?.toJson() }) };
+  const env = { BENCH_BACKEND_URL: backend.url, BENCH_LOGIN: writeJson({ token: login.token ?? null, user: login.user?.toJson() ?? null }) };
   const times: Record<'plain' | 'app', number[]> = { plain: [], app: [] };
   // One warm-up of each, then alternate.
   await sample('plain', env);
