@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHeadlessApp } from '../../test/fixtures/web-harness.js';
 import type { AppRoot } from '../app/app-root.js';
 import { configureLogs, onLog } from '../base/log.js';
-import type { Driver } from '../hosts/headless/driver.js';
+import { type Driver, descendants } from '../hosts/headless/driver.js';
 import type { HeadlessHost } from '../hosts/headless/headless-host.js';
 import type { ScrollMetrics } from '../platform/ui/controllers.js';
 import type { BoxNode, ScrollNode, TextNode, TextSpan, ViewNode } from '../platform/ui/view.js';
@@ -59,12 +59,6 @@ const loginText = [
 ];
 
 const bodyKey = 'consent-body';
-
-function* nodes(node: ViewNode): Generator<ViewNode> {
-  yield node;
-  if ('children' in node) for (const child of node.children) yield* nodes(child);
-  else if ('child' in node && node.child) yield* nodes(node.child);
-}
 
 let host: HeadlessHost;
 let root: AppRoot;
@@ -127,7 +121,7 @@ describe('ConsentDialog', () => {
     await open();
     const layer = driver.find('用户协议与隐私政策提示')?.layer;
     expect(layer?.kind).toBe('dialog');
-    const all = [...nodes(layer?.node as ViewNode)];
+    const all = [...descendants(layer?.node as ViewNode)];
     const card = all.find((node): node is BoxNode => node.kind === 'box' && node.color === '#FFFFFF' && node.radius !== undefined);
     expect(card).toMatchObject({ radius: artwork(54), margin: { left: artwork(80), right: artwork(80) } });
     expect(driver.find('用户协议与隐私政策提示')?.node).toMatchObject({ style: { color: '#000000', weight: 700, size: artwork(40) } });

@@ -1,22 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHeadlessApp } from '../../test/fixtures/web-harness.js';
 import type { AppRoot } from '../app/app-root.js';
-import type { Driver } from '../hosts/headless/driver.js';
+import { type Driver, descendants } from '../hosts/headless/driver.js';
 import type { HeadlessHost } from '../hosts/headless/headless-host.js';
 import type { Layer } from '../platform/ui/host.js';
-import type { ViewNode } from '../platform/ui/view.js';
 import { AgreementCatalogue } from './agreement-catalogue.js';
 import { AgreementPage } from './agreement-page.js';
 import { CollectedInfoPage } from './collected-info-page.js';
 import { testAgreementAddresses } from './fixtures/agreement-addresses.js';
 
 const addresses = testAgreementAddresses;
-
-function* nodes(node: ViewNode): Generator<ViewNode> {
-  yield node;
-  if ('children' in node) for (const child of node.children) yield* nodes(child);
-  else if ('child' in node && node.child) yield* nodes(node.child);
-}
 
 let host: HeadlessHost;
 let root: AppRoot;
@@ -35,7 +28,7 @@ async function push(page: AgreementPage | CollectedInfoPage): Promise<{ closed: 
   return { closed, layer: driver.frame.layers.at(-1) as Layer };
 }
 
-const icons = (layer: Layer) => [...nodes(layer.node)].filter((node) => node.kind === 'icon');
+const icons = (layer: Layer) => [...descendants(layer.node)].filter((node) => node.kind === 'icon');
 
 describe('AgreementPage', () => {
   const catalogue = new AgreementCatalogue(addresses);
@@ -81,7 +74,7 @@ describe('CollectedInfoPage', () => {
   it('shows the fixed list under a centred title, with the sizes and units of its design', async () => {
     const { layer } = await push(new CollectedInfoPage(root.ui));
     expect(layer.node).toMatchObject({ kind: 'box', expand: true, color: '#FFFFFF' });
-    const all = [...nodes(layer.node)];
+    const all = [...descendants(layer.node)];
     expect(all.some((node) => node.kind === 'scroll')).toBe(false);
     expect(all.find((node) => node.kind === 'safeArea')).toMatchObject({ bottom: false });
 

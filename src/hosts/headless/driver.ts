@@ -61,6 +61,11 @@ function* walk(node: ViewNode, path: ViewNode[] = []): Generator<ViewNode[]> {
   for (const child of childrenOf(node)) yield* walk(child, here);
 }
 
+/** The node and every node below it, outermost first. */
+export function* descendants(node: ViewNode): Generator<ViewNode> {
+  for (const path of walk(node)) yield path[path.length - 1] as ViewNode;
+}
+
 function describe(finder: Finder): string {
   return typeof finder === 'string' ? `"${finder}"` : 'text' in finder ? `"${finder.text}"` : `key "${finder.key}"`;
 }
