@@ -8,14 +8,13 @@ import { join, normalize } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { lookup } from 'mime-types';
-import { chromium } from 'playwright-core';
 import { composeApp } from '../src/app/compose-app.js';
 import { configureLogs, onLog } from '../src/base/log.js';
 import { loadSettings } from '../src/base/settings.js';
 import { startDevBackend } from '../src/dev-backend/server.js';
 import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
-import { chromiumArgs, findChromium } from '../src/hosts/phone/chromium.js';
-import { launchPhoneHost, phoneContextOptions } from '../src/hosts/phone/phone-host.js';
+import { launchPhoneHost } from '../src/hosts/phone/phone-host.js';
+import { launchPeerChromium } from './peer-chromium.js';
 import { parseJsonObject, writeJson } from '../src/store/json-fields.js';
 import { UserInfo } from '../src/store/login-records.js';
 import { webContainerTexts } from '../src/web/web-container-view.js';
@@ -50,16 +49,9 @@ async function staticServer(): Promise<{ url: string; close(): Promise<void> }> 
 }
 
 async function plain(profile: string): Promise<number> {
-  const found = findChromium(undefined);
-  if (!found.ok) throw new Error(found.error);
   const server = await staticServer();
   const start = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: found.path,
-    headless: true,
-    args: [...chromiumArgs],
-    ...phoneContextOptions,
-  });
+  const context = await launchPeerChromium(profile);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(server.url, { waitUntil: 'load' });
   const elapsed = performance.now() - start;

@@ -4,14 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { composeApp } from '../src/app/compose-app.js';
 import { configureLogs } from '../src/base/log.js';
 import { loadSettings } from '../src/base/settings.js';
 import { startDevBackend } from '../src/dev-backend/server.js';
 import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
-import { chromiumArgs, findChromium } from '../src/hosts/phone/chromium.js';
-import { launchPhoneHost, phoneContextOptions } from '../src/hosts/phone/phone-host.js';
+import { launchPhoneHost } from '../src/hosts/phone/phone-host.js';
+import { launchPeerChromium } from './peer-chromium.js';
 
 // Cold start of the app (device directory, phone host and start-up) until its first screen is
 // drawn, against the same Chromium launched with the same profile settings to a blank page. Every sample is a process of
@@ -22,15 +21,8 @@ const self = fileURLToPath(import.meta.url);
 const kind = process.argv[2];
 
 async function blank(profile: string): Promise<number> {
-  const found = findChromium(undefined);
-  if (!found.ok) throw new Error(found.error);
   const start = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: found.path,
-    headless: true,
-    args: [...chromiumArgs],
-    ...phoneContextOptions,
-  });
+  const context = await launchPeerChromium(profile);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('about:blank');
   const elapsed = performance.now() - start;
