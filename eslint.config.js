@@ -21,7 +21,7 @@ export default tseslint.config(
     rules: { 'morvane/floors': 'error' },
   },
   {
-    files: ['src/hosts/phone/shell/**'],
+    files: ['src/hosts/phone/shell-page/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

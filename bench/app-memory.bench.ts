@@ -4,7 +4,7 @@ import { cp, mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { phoneScreen } from '../src/hosts/phone/shell-protocol.js';
+import { phoneScreen } from '../src/hosts/phone/shell-wire/shell-protocol.js';
 import { webContainerTexts } from '../src/web/web-container-view.js';
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
 

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { WebViewSettings } from '../src/platform/webview.js';
-import { launchWebViewTestbed } from '../src/hosts/phone/webview-testbed.js';
+import { launchWebViewTestbed } from '../src/hosts/phone/webview/webview-testbed.js';
 
 // A bridge call from the page to a handler that does nothing and back, against one raw CDP
 // Runtime.evaluate round trip into the same frame (the cheapest way Node can reach the page and

@@ -7,7 +7,7 @@ import { configureLogs, onLog } from '../src/base/log.js';
 import { BundleAssets, shippedWebDir } from '../src/hosts/device/bundle-assets.js';
 import { BundleWatcher, bundleQuietMs } from '../src/hosts/device/bundle-watcher.js';
 import { MemoryPreferences } from '../src/hosts/headless/memory-preferences.js';
-import { launchWebViewTestbed, type WebViewTestbed } from '../src/hosts/phone/webview-testbed.js';
+import { launchWebViewTestbed, type WebViewTestbed } from '../src/hosts/phone/webview/webview-testbed.js';
 import { LocalAssetServer } from '../src/server/local-asset-server.js';
 import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
 import { WebContainerView, webContainerTexts } from '../src/web/web-container-view.js';

@@ -1,5 +1,5 @@
 import { type BrowserContext, chromium } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../src/hosts/phone/chromium.js';
+import { chromiumArgs, findChromium } from '../src/hosts/phone/chromium/chromium.js';
 import { phoneContextOptions } from '../src/hosts/phone/phone-host.js';
 
 /**

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { configureLogs } from '../src/base/log.js';
 import { SqlitePreferences } from '../src/hosts/device/sqlite-preferences.js';
 import { MemoryPreferences } from '../src/hosts/headless/memory-preferences.js';
-import { launchWebViewTestbed } from '../src/hosts/phone/webview-testbed.js';
+import { launchWebViewTestbed } from '../src/hosts/phone/webview/webview-testbed.js';
 import { javaScriptStringLiteral, SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
 import { webContainerSettings } from '../src/web/web-container-view.js';
 import { pageFrame, servePages, storeOn } from '../test/fixtures/web-harness.js';

@@ -12,7 +12,7 @@ import { agreementPageKeys } from '../src/consent/agreement-page.js';
 import { CollectedInfoPage, collectedInfoKeys } from '../src/consent/collected-info-page.js';
 import { startDevBackend } from '../src/dev-backend/server.js';
 import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
-import { PermissionPromptDialog } from '../src/hosts/phone/permission-prompt.js';
+import { PermissionPromptDialog } from '../src/hosts/phone/shell/permission-prompt.js';
 import { PhoneDriver } from '../src/hosts/phone/phone-driver.js';
 import { type PhoneHost, launchPhoneHost } from '../src/hosts/phone/phone-host.js';
 import { phoneLoginKeys } from '../src/login/phone-login-page.js';

@@ -9,7 +9,7 @@ import { BundleWatcher } from '../hosts/device/bundle-watcher.js';
 import { readManifestPackageFacts } from '../hosts/device/device-facts.js';
 import { defaultDeviceRoot } from '../hosts/device/device-directory.js';
 import { openDeviceDirectory } from '../hosts/device/open-device.js';
-import { phonePermissionPrompt } from '../hosts/phone/permission-prompt.js';
+import { phonePermissionPrompt } from '../hosts/phone/shell/permission-prompt.js';
 import { launchPhoneHost, type PhoneHost } from '../hosts/phone/phone-host.js';
 import { lockPhone } from '../hosts/device/phone-lock.js';
 import { parseCommandLine, usage } from './command-line.js';

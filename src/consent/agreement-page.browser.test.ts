@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testSettings } from '../../test/support/backend-client-fixtures.js';
 import { servePage } from '../../test/support/loopback.js';
 import { type AgreementPagesServer, startAgreementPages } from '../dev-backend/agreement-pages.js';
-import { type WebViewTestbed, launchWebViewTestbed } from '../hosts/phone/webview-testbed.js';
+import { type WebViewTestbed, launchWebViewTestbed } from '../hosts/phone/webview/webview-testbed.js';
 import type { Ui } from '../platform/ui/router.js';
 import type { ViewNode, WebViewNode } from '../platform/ui/view.js';
 import { AgreementCatalogue, type AgreementAddresses } from './agreement-catalogue.js';

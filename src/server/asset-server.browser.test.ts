@@ -6,7 +6,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureLogs } from '../base/log.js';
 import { BundleAssets } from '../hosts/device/bundle-assets.js';
-import { chromiumArgs, findChromium } from '../hosts/phone/chromium.js';
+import { chromiumArgs, findChromium } from '../hosts/phone/chromium/chromium.js';
 import { AssetServer } from './asset-server.js';
 
 // A 4-second 64x48 VP8 clip with a keyframe every second, made with

@@ -7,7 +7,7 @@ import { type ComposedApp, composeApp } from '../app/compose-app.js';
 import { configureLogs } from '../base/log.js';
 import { loadSettings } from '../base/settings.js';
 import { openDeviceDirectory } from '../hosts/device/open-device.js';
-import { chromiumArgs, findChromium } from '../hosts/phone/chromium.js';
+import { chromiumArgs, findChromium } from '../hosts/phone/chromium/chromium.js';
 import { PhoneDriver } from '../hosts/phone/phone-driver.js';
 import { PhoneHost, phoneContextOptions } from '../hosts/phone/phone-host.js';
 import { ActionDialogText } from './action-dialogs.js';

@@ -7,8 +7,8 @@ import { type HeadlessApp, homeWebViewSpec, pageFrame, type PageServer, servePag
 import { configureLogs, onLog } from '../base/log.js';
 import { BundleAssets } from '../hosts/device/bundle-assets.js';
 import { ScriptedPermissionPrompt } from '../hosts/headless/scripted-permission-prompt.js';
-import type { CdpWebView } from '../hosts/phone/cdp-webview.js';
-import { launchWebViewTestbed, type WebViewTestbed } from '../hosts/phone/webview-testbed.js';
+import type { CdpWebView } from '../hosts/phone/webview/cdp-webview.js';
+import { launchWebViewTestbed, type WebViewTestbed } from '../hosts/phone/webview/webview-testbed.js';
 import { ApiService } from '../net/api-service.js';
 import { ApiPath, FormField } from '../net/api-wire.js';
 import { StoreKey } from '../store/store-keys.js';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureLogs, onLog } from '../base/log.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
-import type { CdpWebView } from '../hosts/phone/cdp-webview.js';
-import { launchWebViewTestbed, type WebViewTestbed } from '../hosts/phone/webview-testbed.js';
+import type { CdpWebView } from '../hosts/phone/webview/cdp-webview.js';
+import { launchWebViewTestbed, type WebViewTestbed } from '../hosts/phone/webview/webview-testbed.js';
 import type { PreferenceValue } from '../platform/preferences.js';
 import type { JsonValue } from '../base/json.js';
 import { pageFrame, servePages, storeOn, type PageServer } from '../../test/fixtures/web-harness.js';

@@ -106,7 +106,7 @@ describe('the package', () => {
     expect(imported).toContain('playwright-core');
     const production = new Set([...Object.keys(manifest.dependencies), ...builtinModules]);
     expect([...imported].filter((name) => !production.has(name))).toEqual([]);
-    const shell = await readdir(join(pkg, 'dist/hosts/phone/shell'));
+    const shell = await readdir(join(pkg, 'dist/hosts/phone/shell-page'));
     expect(shell.sort()).toEqual(['shell.css', 'shell.js']);
   });
 

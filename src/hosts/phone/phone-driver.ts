@@ -1,6 +1,6 @@
 import type { Frame } from 'playwright-core';
 import type { PhoneHost } from './phone-host.js';
-import { phoneScreen, webViewAttribute } from './shell-protocol.js';
+import { phoneScreen, webViewAttribute } from './shell-wire/shell-protocol.js';
 
 interface Box {
   x: number;

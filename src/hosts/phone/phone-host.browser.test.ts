@@ -7,7 +7,7 @@ import type { Frame, Layer, UiEvents } from '../../platform/ui/host.js';
 import { runSystemPagesContract, runUiHostContract, testPresentation, type UiHostHarness } from '../../platform/ui/ui-host.contract.js';
 import type { ViewNode } from '../../platform/ui/view.js';
 import type { WebViewController, WebViewSettings, WebViewSpec } from '../../platform/webview.js';
-import { chromiumArgs, findChromium } from './chromium.js';
+import { chromiumArgs, findChromium } from './chromium/chromium.js';
 import { PhoneDriver } from './phone-driver.js';
 import { PhoneHost, phoneContextOptions } from './phone-host.js';
 import { servePage } from '../../../test/support/loopback.js';

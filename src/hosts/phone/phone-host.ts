@@ -3,17 +3,18 @@ import { AppLog, ConsoleLog } from '../../base/log.js';
 import type { AppAssets } from '../../platform/app-assets.js';
 import type { PackageInfoService } from '../../platform/device.js';
 import type { AppPresentation, Frame, ScreenSize, UiEvents, UiHost } from '../../platform/ui/host.js';
-import { findChromium, runsAsRoot } from './chromium.js';
-import { launchChromium } from './chromium-launch.js';
-import { FrameEncoder } from './frame-encoder.js';
-import { PhoneAppSettings } from './phone-app-settings.js';
-import { PhoneClipboard } from './phone-clipboard.js';
-import { PhoneSystemChrome } from './phone-system-chrome.js';
-import { ShellChannel } from './shell-channel.js';
-import type { AppSettingsFacts, ShellApi, ShellCall, ShellEvent } from './shell-messages.js';
-import { type WireFrame, phoneScreen, shellPaths } from './shell-protocol.js';
-import { type ShellServer, startShellServer } from './shell-server.js';
-import { CdpWebViews } from './webview-cdp.js';
+import { findChromium, runsAsRoot } from './chromium/chromium.js';
+import { launchChromium } from './chromium/chromium-launch.js';
+import { FrameEncoder } from './shell/frame-encoder.js';
+import { PhoneAppSettings } from './shell/phone-app-settings.js';
+import { PhoneClipboard } from './shell/phone-clipboard.js';
+import { PhoneSystemChrome } from './shell/phone-system-chrome.js';
+import { ShellChannel } from './shell/shell-channel.js';
+import type { AppSettingsFacts, ShellApi, ShellCall, ShellEvent } from './shell-wire/shell-messages.js';
+import { phoneScreen, shellPaths } from './shell-wire/shell-protocol.js';
+import { FrameSequencer } from './frame-sequencer.js';
+import { type ShellServer, startShellServer } from './shell/shell-server.js';
+import { CdpWebViews } from './webview/webview-cdp.js';
 import { errorText } from '../../base/errors.js';
 
 export interface PhoneHostOptions {
@@ -76,13 +77,11 @@ export class PhoneHost implements UiHost {
   /** Calls the shell said it could not read; each is logged once. */
   private readonly droppedCalls = new Set<ShellCall>();
   private shellReady = false;
-  private unsent: WireFrame | undefined;
-  private sent = 0;
-  private shown = 0;
-  private readonly renderWaiters: { sequence: number; resolve: () => void }[] = [];
+  private readonly frames = new FrameSequencer(
+    (wire) => this.call('render', wire),
+    (id) => this.call('ping', id),
+  );
   private readyWaiter: (() => void) | undefined;
-  private pings = 0;
-  private readonly pongs = new Map<number, () => void>();
   private closing: Promise<void> | undefined;
   private exited = false;
   private copyRefusalLogged = false;
@@ -239,31 +238,20 @@ export class PhoneHost implements UiHost {
   render(frame: Frame): void {
     const wire = this.encoder.encode(frame);
     for (const [instance, spec] of this.encoder.webViewInstances) this.webViewsReady?.update(instance, spec);
-    if (!this.shellReady) {
-      this.unsent = wire;
-      return;
-    }
-    this.send(wire);
+    this.frames.submit(wire);
   }
 
   /** Resolves once the page has drawn every frame handed to `render` so far. */
   whenRendered(): Promise<void> {
-    const sequence = this.unsent?.sequence ?? this.sent;
-    if (this.shown >= sequence) return Promise.resolve();
-    return new Promise((resolve) => this.renderWaiters.push({ sequence, resolve }));
+    return this.frames.whenRendered();
   }
 
   /**
    * Resolves once the page has drawn every frame so far and everything the user did before now has
    * reached the app (taps, typing, scrolling). Drivers and tests wait on it between steps.
    */
-  async settle(): Promise<void> {
-    await this.whenRendered();
-    const id = ++this.pings;
-    await new Promise<void>((resolve) => {
-      this.pongs.set(id, resolve);
-      if (!this.call('ping', id)) resolve();
-    });
+  settle(): Promise<void> {
+    return this.frames.settle();
   }
 
   unfocus(): void {
@@ -277,10 +265,7 @@ export class PhoneHost implements UiHost {
   /** Closes the browser (or only the page, for a host on someone else's browser) and the shell server. */
   close(): Promise<void> {
     this.closing ??= (async () => {
-      // Nothing will be drawn or answered any more: no one may wait for it.
-      for (const waiter of this.renderWaiters.splice(0)) waiter.resolve();
-      for (const resolve of this.pongs.values()) resolve();
-      this.pongs.clear();
+      this.frames.release();
       this.appSettings.failed();
       await this.webViewsReady?.dispose();
       if (this.ownContext) await this.ownContext.close().catch(() => undefined);
@@ -308,11 +293,6 @@ export class PhoneHost implements UiHost {
     this.options.onExit?.();
   }
 
-  private send(wire: WireFrame): void {
-    this.sent = wire.sequence;
-    this.call('render', wire);
-  }
-
   /** False when the shell is not there to take it. */
   private call<M extends ShellCall>(method: M, ...args: Parameters<ShellApi[M]>): boolean {
     const shell = this.shell;
@@ -329,21 +309,14 @@ export class PhoneHost implements UiHost {
       case 'ready':
         this.shellReady = true;
         this.call('setSystemBars', this.systemChrome.bars);
-        if (this.unsent) this.send(this.unsent);
-        this.unsent = undefined;
+        this.frames.ready();
         this.readyWaiter?.();
         return;
       case 'rendered':
-        this.shown = Math.max(this.shown, event.sequence);
-        for (const waiter of [...this.renderWaiters]) {
-          if (waiter.sequence > this.shown) continue;
-          this.renderWaiters.splice(this.renderWaiters.indexOf(waiter), 1);
-          waiter.resolve();
-        }
+        this.frames.rendered(event.sequence);
         return;
       case 'pong':
-        this.pongs.get(event.id)?.();
-        this.pongs.delete(event.id);
+        this.frames.pong(event.id);
         return;
       case 'tap':
         this.encoder.tap(event.handler);

@@ -5,7 +5,7 @@ import type { Frame } from '../../platform/ui/host.js';
 import { testPresentation } from '../../platform/ui/ui-host.contract.js';
 import type { WebViewSettings } from '../../platform/webview.js';
 import { servePage } from '../../../test/support/loopback.js';
-import { chromiumArgs, findChromium } from './chromium.js';
+import { chromiumArgs, findChromium } from './chromium/chromium.js';
 import { PhoneDriver } from './phone-driver.js';
 import { PhoneHost, phoneContextOptions } from './phone-host.js';
 

@@ -1,0 +1,338 @@
+import { type CSSProperties, type JSX, render } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { config as zodConfig } from 'zod/mini';
+import { toastPresentation } from '../../../platform/ui/toast-presentation.js';
+import type { AppPresentation, ToastFrame } from '../../../platform/ui/host.js';
+import type { AppSettingsFacts, ShellApi, ShellEvent, SystemBarsState } from '../shell-wire/shell-messages.js';
+import { type WireFrame, type WireLayer, pageGlobals, phoneScreen } from '../shell-wire/shell-protocol.js';
+import { AppSettingsPage, appSettingsBars } from './app-settings-page.js';
+import { barPaths } from './icons.js';
+import type { RenderContext } from './render-context.js';
+import { renderNode } from './render-node.js';
+import { checkedShellApi } from './shell-api.js';
+import { TextControllers } from './text-controllers.js';
+
+/** The shell page: draws the frames the app sends and reports what the user does. */
+
+// The page's content security policy allows no eval: zod must not try to compile its parsers.
+zodConfig({ jitless: true });
+
+type Send = (event: ShellEvent) => void;
+
+const channel = (window as unknown as Record<string, unknown>)[pageGlobals.shellSend] as ((text: string) => void) | undefined;
+const send: Send = (event) => channel?.(JSON.stringify(event));
+
+const insets = { top: phoneScreen.topInset, bottom: phoneScreen.bottomInset };
+const texts = new TextControllers();
+
+/** A modal bottom sheet is at most this share of the screen's height, and closes when dragged down past half its own. */
+const sheetMaxHeightShare = 9 / 16;
+const sheetDismissShare = 0.5;
+const sheetFlingPxPerMs = 0.7;
+
+let frame: WireFrame = { sequence: 0, layers: [], loading: false };
+let presentation: AppPresentation | undefined;
+let bars: SystemBarsState = {
+  statusBar: { background: '#000000', icons: 'light' },
+  navigationBar: { background: '#000000', icons: 'light' },
+};
+
+/** The app's page of the system settings, while it shows over the app. */
+let appSettings: AppSettingsFacts | undefined;
+/** What had the focus when it came up, given the focus back when it goes. */
+let focusedBefore: Element | null = null;
+
+/** Layers keep the DOM position of their first frame: moving an element would reload the iframes inside it. */
+const layerOrder = new Map<string, number>();
+let nextLayer = 0;
+
+/**
+ * The phone's screen keeps its logical size; in a window of another size it is scaled to fit,
+ * keeping its aspect ratio, and centred (black beside it).
+ */
+function screenFit(): { scale: number; left: number; top: number } {
+  const scale = Math.min(window.innerWidth / phoneScreen.width, window.innerHeight / phoneScreen.height);
+  return { scale, left: (window.innerWidth - phoneScreen.width * scale) / 2, top: (window.innerHeight - phoneScreen.height * scale) / 2 };
+}
+
+function context(): RenderContext {
+  // Until the app has said what its design is, a design unit is one pixel.
+  const design = presentation?.designSize ?? phoneScreen;
+  return {
+    sx: phoneScreen.width / design.width,
+    sy: phoneScreen.height / design.height,
+    topInset: insets.top,
+    bottomInset: insets.bottom,
+    send,
+    texts,
+  };
+}
+
+/** `away`: a system page lies over the app, which takes no input then (its elements stay, web views included). */
+function Layer({ layer, z, ctx, away }: { layer: WireLayer; z: number; ctx: RenderContext; away: boolean }): JSX.Element {
+  const covered = layer.covered ? ' layer-covered' : '';
+  const common = { class: `layer${covered}`, style: { zIndex: z }, 'data-layer': layer.id, 'data-kind': layer.kind, 'aria-hidden': layer.covered, inert: away };
+  if (layer.kind === 'route') return <div {...common}>{renderNode(layer.node, 'fill', ctx)}</div>;
+  const barrier = (
+    <div
+      class="barrier"
+      data-barrier={layer.id}
+      style={{ background: layer.barrierColor ?? 'transparent' }}
+      onClick={() => {
+        if (layer.barrierDismissible) send({ type: 'barrierTap', layer: layer.id });
+      }}
+    />
+  );
+  if (layer.kind === 'dialog') {
+    return (
+      <div {...common}>
+        {barrier}
+        <div class="modal dialog">{renderNode(layer.node, 'aligned', ctx)}</div>
+      </div>
+    );
+  }
+  return (
+    <div {...common}>
+      {barrier}
+      <div class="modal sheet-area">
+        <Sheet layer={layer.id}>
+          {renderNode(layer.node, 'sheet', ctx)}
+        </Sheet>
+      </div>
+    </div>
+  );
+}
+
+/** Follows a downward drag and closes the sheet when it went far or fast enough; springs back otherwise. */
+function Sheet({ layer, children }: { layer: string; children: JSX.Element }): JSX.Element {
+  const ref = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ pointer: number; y: number; time: number; moved: boolean } | undefined>(undefined);
+  const move = (dy: number, settling: boolean) => {
+    const element = ref.current;
+    if (!element) return;
+    element.classList.toggle('sheet-settling', settling);
+    element.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+  };
+  const onPointerDown = (event: PointerEvent) => {
+    const target = event.target as HTMLElement;
+    if (target.closest('input, .scroll')) return;
+    drag.current = { pointer: event.pointerId, y: event.clientY, time: event.timeStamp, moved: false };
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const current = drag.current;
+    if (!current || current.pointer !== event.pointerId) return;
+    const dy = (event.clientY - current.y) / screenFit().scale;
+    if (!current.moved && dy < 8) return;
+    if (!current.moved) ref.current?.setPointerCapture(event.pointerId);
+    current.moved = true;
+    move(dy, false);
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    const current = drag.current;
+    drag.current = undefined;
+    if (!current?.moved || current.pointer !== event.pointerId) return;
+    // Pointer positions are the window's; the sheet's height is the phone's.
+    const dy = (event.clientY - current.y) / screenFit().scale;
+    const height = ref.current?.offsetHeight ?? 1;
+    const speed = dy / Math.max(1, event.timeStamp - current.time);
+    if (dy > height * sheetDismissShare || speed > sheetFlingPxPerMs) send({ type: 'dismissSheet', layer });
+    else move(0, true);
+  };
+  return (
+    <div
+      ref={ref}
+      class="sheet"
+      data-sheet={layer}
+      style={{ maxHeight: `${phoneScreen.height * sheetMaxHeightShare}px` }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => {
+        drag.current = undefined;
+        move(0, true);
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function Toast({ toast }: { toast: ToastFrame }): JSX.Element {
+  const t = toastPresentation;
+  const style: CSSProperties = {
+    background: t.backgroundCss,
+    borderRadius: `${t.radius}px`,
+    color: t.textColor,
+    textAlign: t.textAlign,
+    direction: t.direction,
+    fontSize: `${t.textSize}px`,
+    padding: `${t.paddingVertical}px ${t.paddingHorizontal}px`,
+    maxWidth: `${phoneScreen.width - 2 * t.maxWidthMargin}px`,
+    pointerEvents: t.pointerEvents,
+    opacity: toast.visible ? 1 : 0,
+    transition: `opacity ${t.fadeMs}ms ${t.curve}`,
+    animation: `toast-in ${t.fadeMs}ms ${t.curve}`,
+  };
+  return (
+    <div class="toast" role="status" data-toast={toast.id} style={style}>
+      {toast.text}
+    </div>
+  );
+}
+
+function Loading(): JSX.Element {
+  return (
+    <div class="loading" data-loading="true" style={{ zIndex: 1_000_000 }}>
+      <div class="loading-box">
+        <div class="spinner" role="progressbar" style={{ width: '36px', height: '36px', borderWidth: '3px', borderColor: '#ffffff' }} />
+      </div>
+    </div>
+  );
+}
+
+function useClock(): string {
+  const format = () => new Date().toTimeString().slice(0, 5);
+  const [time, setTime] = useState(format);
+  useEffect(() => {
+    const timer = setInterval(() => setTime(format()), 15_000);
+    return () => clearInterval(timer);
+  }, []);
+  return time;
+}
+
+const iconColour = (icons: 'light' | 'dark') => (icons === 'light' ? '#ffffff' : '#000000de');
+
+function StatusBar({ bars: state }: { bars: SystemBarsState }): JSX.Element {
+  const time = useClock();
+  const colour = iconColour(state.statusBar.icons);
+  const glyph = (d: string, label: string) => (
+    <svg viewBox="0 0 24 24" width="16" height="16" fill={colour} aria-label={label}>
+      <path d={d} />
+    </svg>
+  );
+  return (
+    <div class="status-bar" data-bar="status" data-icons={state.statusBar.icons} style={{ height: `${insets.top}px`, background: state.statusBar.background, color: colour }}>
+      <span>{time}</span>
+      <span class="status-icons">
+        {glyph(barPaths.wifi, 'wifi')}
+        {glyph(barPaths.signal, 'signal')}
+        {glyph(barPaths.battery, 'battery')}
+      </span>
+    </div>
+  );
+}
+
+function NavigationBar({ bars: state }: { bars: SystemBarsState }): JSX.Element {
+  const bar = state.navigationBar;
+  const colour = iconColour(bar.icons);
+  const button = (d: string, label: string, onClick?: () => void) => (
+    <button class="nav-button" aria-label={label} data-nav={label} onClick={onClick}>
+      <svg viewBox="0 0 24 24" width="20" height="20" fill={colour}>
+        <path d={d} />
+      </svg>
+    </button>
+  );
+  return (
+    <div
+      class="nav-bar"
+      data-bar="navigation"
+      data-icons={bar.icons}
+      style={{ height: `${insets.bottom}px`, background: bar.background, borderTop: bar.divider ? `1px solid ${bar.divider}` : undefined }}
+    >
+      {button(barPaths.back, 'back', systemBack)}
+      {button(barPaths.home, 'home')}
+      {button(barPaths.recents, 'recents')}
+    </div>
+  );
+}
+
+function Shell(): JSX.Element {
+  const ctx = context();
+  for (const layer of frame.layers) if (!layerOrder.has(layer.id)) layerOrder.set(layer.id, nextLayer++);
+  const live = new Set(frame.layers.map((layer) => layer.id));
+  for (const id of layerOrder.keys()) if (!live.has(id)) layerOrder.delete(id);
+  const z = new Map(frame.layers.map((layer, index) => [layer.id, index + 1]));
+  const inDomOrder = [...frame.layers].sort((a, b) => (layerOrder.get(a.id) ?? 0) - (layerOrder.get(b.id) ?? 0));
+  const fit = screenFit();
+  const placed = fit.scale === 1 && fit.left === 0 && fit.top === 0 ? undefined : `translate(${fit.left}px, ${fit.top}px) scale(${fit.scale})`;
+  return (
+    <div id="screen" style={{ width: `${phoneScreen.width}px`, height: `${phoneScreen.height}px`, transform: placed }}>
+      {inDomOrder.map((layer) => (
+        <Layer key={layer.id} layer={layer} z={z.get(layer.id) ?? 0} ctx={ctx} away={appSettings !== undefined} />
+      ))}
+      {frame.loading && <Loading />}
+      {appSettings && <AppSettingsPage facts={appSettings} onBack={systemBack} />}
+      {frame.toast && <Toast key={frame.toast.id} toast={frame.toast} />}
+      <StatusBar bars={appSettings ? appSettingsBars : bars} />
+      <NavigationBar bars={appSettings ? appSettingsBars : bars} />
+    </div>
+  );
+}
+
+const root = document.getElementById('root') as HTMLElement;
+
+function draw(): void {
+  render(<Shell />, root);
+}
+
+/** The system back action: a system page over the app takes it; otherwise the app does. */
+function systemBack(): void {
+  if (!appSettings) {
+    send({ type: 'back' });
+    return;
+  }
+  appSettings = undefined;
+  draw();
+  if (focusedBefore instanceof HTMLElement && focusedBefore.isConnected) focusedBefore.focus({ preventScroll: true });
+  focusedBefore = null;
+  send({ type: 'appSettings', shown: false });
+}
+
+const api: ShellApi = {
+  present(next) {
+    presentation = next;
+    document.title = next.title;
+    document.documentElement.lang = next.locale;
+    draw();
+  },
+  render(next) {
+    frame = next;
+    draw();
+    send({ type: 'rendered', sequence: next.sequence });
+  },
+  setSystemBars(next) {
+    bars = next;
+    draw();
+  },
+  setText(controller, text, revision) {
+    texts.apply(controller, text, revision);
+  },
+  unfocus() {
+    (document.activeElement as HTMLElement | null)?.blur();
+  },
+  ping(id) {
+    send({ type: 'pong', id });
+  },
+  copyText(text) {
+    navigator.clipboard.writeText(text).catch((error: unknown) => send({ type: 'copyRefused', reason: error instanceof Error ? error.message : String(error) }));
+  },
+  showAppSettings(facts) {
+    if (!appSettings) focusedBefore = document.activeElement;
+    appSettings = facts;
+    draw();
+    // The keys go to the page now, not to a field or web view of the app below it.
+    root.querySelector<HTMLElement>('[data-system-page]')?.focus({ preventScroll: true });
+    send({ type: 'appSettings', shown: true });
+  },
+};
+
+Object.defineProperty(window, pageGlobals.shellApi, { value: checkedShellApi(api, (call) => send({ type: 'dropped', call })), enumerable: false });
+window.addEventListener('resize', draw);
+document.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
+    event.preventDefault();
+    systemBack();
+  }
+});
+draw();
+send({ type: 'ready' });

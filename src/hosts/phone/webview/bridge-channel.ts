@@ -1,0 +1,121 @@
+import { errorText } from '../../../base/errors.js';
+import { AppLog } from '../../../base/log.js';
+import { bridgeMessageSchema } from './bridge-messages.js';
+import type { ContextInfo } from './cdp-contexts.js';
+import type { CdpTarget } from './cdp-target.js';
+import type { CdpWebView } from './cdp-webview.js';
+import { readJsonMessage } from './json-message.js';
+import { pageGlobals } from '../shell-wire/shell-protocol.js';
+import type { PermissionMediator } from './webview-permissions.js';
+
+/** Marks an answer that was not ready in the turn its message came in. */
+const late = Symbol('late');
+
+/** A web-view document, as CDP reported it when it was created: who its messages come from, even after it went. */
+interface BridgeDocument extends ContextInfo {
+  contextId: number;
+}
+
+/**
+ * The bridge between a web view's documents and the app: what each document's port posts (see
+ * page-script.ts) is collected by one pending evaluation of `port.next()`, and the next one goes out
+ * with the answers that were ready at once, so a call costs one CDP round trip.
+ *
+ * Any script of a web-view frame can post to its port, and a page can never be trusted to say who
+ * it is: every call is checked against the origin and frame of the document it came from, as CDP
+ * reports them, before any handler runs.
+ */
+export class BridgeChannel {
+  /** Views whose port sent something that is no message of ours; each is logged once. */
+  private readonly unreadable = new WeakSet<CdpWebView>();
+
+  constructor(private readonly permissions: PermissionMediator) {}
+
+  /** A new document of the web view's frame, in the target that runs it. Ends with the document. */
+  open(view: CdpWebView, target: CdpTarget, contextId: number): void {
+    const context = target.contexts.info(contextId);
+    if (context) this.collect(view, target, { ...context, contextId }, '');
+  }
+
+  /**
+   * What a going document still had queued, sent through the flush binding (see page-script.ts).
+   * Runs like any batch, checks included; the answers have no document to go to.
+   */
+  flushed(view: CdpWebView, target: CdpTarget, contextId: number, payload: string): void {
+    const context = target.contexts.info(contextId);
+    let batch: unknown;
+    try {
+      batch = JSON.parse(payload);
+    } catch {
+      batch = undefined;
+    }
+    if (!context || !Array.isArray(batch)) return;
+    const document = { ...context, contextId };
+    for (const raw of batch) void this.handle(view, document, raw);
+  }
+
+  private collect(view: CdpWebView, target: CdpTarget, document: BridgeDocument, replies: string): void {
+    if (view.closed || target.ended) return;
+    const expression = `${replies}${pageGlobals.webViewPort}.next()`;
+    const contextId = document.contextId;
+    target.session.send('Runtime.evaluate', { expression, contextId, awaitPromise: true, returnByValue: true }).then(
+      async ({ result, exceptionDetails }) => {
+        if (exceptionDetails || !Array.isArray(result.value)) return;
+        // The batch runs whether or not its document is still there to hear the answers.
+        this.collect(view, target, document, await this.answer(view, target, document, result.value));
+      },
+      () => undefined,
+    );
+  }
+
+  /** Runs the batch; gives the replies that were ready within this turn, and sends the others when they are. */
+  private async answer(view: CdpWebView, target: CdpTarget, document: BridgeDocument, batch: unknown[]): Promise<string> {
+    const tasks = batch.map((raw) => this.handle(view, document, raw));
+    const later = new Promise<typeof late>((resolve) => setImmediate(() => resolve(late)));
+    const outcomes = await Promise.all(tasks.map((task) => Promise.race([task, later])));
+    let ready = '';
+    outcomes.forEach((outcome, index) => {
+      if (outcome === late) {
+        void tasks[index]?.then((reply) => (reply === undefined ? undefined : this.reply(target, document.contextId, reply)));
+      } else if (outcome !== undefined) {
+        ready += `${pageGlobals.webViewPort}.reply(${outcome});`;
+      }
+    });
+    return ready;
+  }
+
+  /** The arguments of the page's `port.reply` for one message, or undefined when it gets no answer. */
+  private async handle(view: CdpWebView, context: BridgeDocument, raw: unknown): Promise<string | undefined> {
+    const message = typeof raw === 'string' ? readJsonMessage(bridgeMessageSchema, raw) : undefined;
+    if (!message) {
+      if (!this.unreadable.has(view)) {
+        this.unreadable.add(view);
+        AppLog(`WebView ${view.instance}: dropped a message from ${context.origin} that is neither a bridge call nor a permission request`);
+      }
+      return undefined;
+    }
+    // Whatever the message is, it runs nothing unless the web view's own document of its bridge origin sent it.
+    const bridgeOrigin = view.spec.bridgeOrigin;
+    if (bridgeOrigin === undefined || context.origin !== bridgeOrigin || context.frameId !== view.frameId) {
+      const what = message.kind === 'call' ? `a bridge call to "${message.name}"` : 'a permission request';
+      AppLog(`WebView ${view.instance}: refused ${what} from ${context.origin}`);
+      return undefined;
+    }
+    if (message.kind === 'permission') {
+      await this.permissions.request(view, context.origin, message.resources);
+      return `${message.id},true,null`;
+    }
+    const handler = view.handler(message.name);
+    try {
+      const result = handler ? await handler(message.args) : null;
+      return `${message.id},true,${JSON.stringify(result ?? null)}`;
+    } catch (error) {
+      AppLog(`WebView ${view.instance}: handler "${message.name}" failed: ${errorText(error)}`);
+      return `${message.id},false,${JSON.stringify(errorText(error))}`;
+    }
+  }
+
+  private async reply(target: CdpTarget, contextId: number, args: string): Promise<void> {
+    await target.session.send('Runtime.evaluate', { expression: `${pageGlobals.webViewPort}.reply(${args})`, contextId }).catch(() => undefined);
+  }
+}

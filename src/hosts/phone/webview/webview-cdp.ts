@@ -1,0 +1,200 @@
+import type { Page } from 'playwright-core';
+import { errorText } from '../../../base/errors.js';
+import { AppLog } from '../../../base/log.js';
+import type { WebViewSpec } from '../../../platform/webview.js';
+import { BridgeChannel } from './bridge-channel.js';
+import { CdpTarget } from './cdp-target.js';
+import { consoleText, exceptionText } from './cdp-values.js';
+import { CdpWebView } from './cdp-webview.js';
+import { netErrorCode } from './net-errors.js';
+import { bindingNames, webViewAttribute } from '../shell-wire/shell-protocol.js';
+import { PermissionMediator } from './webview-permissions.js';
+import { WebViewSetup } from './webview-setup.js';
+
+/**
+ * The web views of one Chromium page, each an `<iframe data-webview="INSTANCE">` that someone (the
+ * shell renderer, or a test page) has put into the page. This registry finds each view's frame and
+ * hands it what the page's target, and each target a frame moves to, reports about it; the views,
+ * the bridge, the permission mediator and the setup of targets do the rest.
+ *
+ * `open` calls `onCreated` and only then starts the first load, so handlers registered there exist
+ * before the page runs.
+ */
+
+export interface CdpWebViewsOptions {
+  /** The shell's origin: only the top frame of this origin keeps the shell's channel. */
+  shellOrigin?: string;
+  /** Lets Chromium's context menu and DevTools keys reach the documents (for debugging). */
+  devTools?: boolean;
+}
+
+export class CdpWebViews {
+  private readonly views = new Map<string, CdpWebView>();
+  private readonly viewsByFrame = new Map<string, CdpWebView>();
+  private readonly documentRequests = new Map<string, { view: CdpWebView; url: string }>();
+  private readonly setup: WebViewSetup;
+  private readonly bridge: BridgeChannel;
+  private disposed = false;
+
+  private constructor(
+    /** The page's target, which holds the web views' frames unless one runs in a process of its own. */
+    readonly page: CdpTarget,
+    options: CdpWebViewsOptions,
+  ) {
+    this.setup = new WebViewSetup(options.shellOrigin, options.devTools ?? false);
+    this.bridge = new BridgeChannel(new PermissionMediator(page));
+  }
+
+  /** Call before the page loads the document that holds the iframes: the page script must be in place first. */
+  static async attach(page: Page, options: CdpWebViewsOptions = {}): Promise<CdpWebViews> {
+    const views = new CdpWebViews(await CdpTarget.ofPage(page), options);
+    await Promise.all([views.prepare(views.page), views.page.follow((target) => views.adopt(target))]);
+    return views;
+  }
+
+  get(instance: string): CdpWebView | undefined {
+    return this.views.get(instance);
+  }
+
+  /**
+   * Starts the web view whose iframe is in the page: `onCreated`, then the first load.
+   * Undefined when there is no such iframe (it went before it could start).
+   */
+  async open(instance: string, spec: WebViewSpec): Promise<CdpWebView | undefined> {
+    const existing = this.views.get(instance);
+    if (existing) return existing;
+    const frameId = await this.frameIdOf(instance);
+    if (frameId === undefined || this.disposed || this.views.has(instance)) return this.views.get(instance);
+    const view = new CdpWebView(instance, frameId, spec, this.page);
+    this.views.set(instance, view);
+    this.viewsByFrame.set(frameId, view);
+    await Promise.all([
+      this.setup.applySettings(this.page, spec.settings),
+      spec.bridgeOrigin !== undefined ? this.setup.retainBridgeOrigin(spec.bridgeOrigin) : undefined,
+    ]);
+    if (view.closed) return undefined;
+    try {
+      spec.events.onCreated?.(view);
+    } catch (error) {
+      AppLog(`WebView ${instance}: onCreated failed: ${errorText(error)}`);
+    }
+    await view.loadUrl(spec.initialUrl);
+    return view;
+  }
+
+  /** A newer frame's spec for the web view; the bridge origin's count follows it. */
+  update(instance: string, spec: WebViewSpec): void {
+    const view = this.views.get(instance);
+    if (!view || view.spec === spec) return;
+    const before = view.spec.bridgeOrigin;
+    view.update(spec);
+    if (before === spec.bridgeOrigin) return;
+    if (spec.bridgeOrigin !== undefined) void this.setup.retainBridgeOrigin(spec.bridgeOrigin).catch(() => undefined);
+    if (before !== undefined) void this.setup.releaseBridgeOrigin(before).catch(() => undefined);
+  }
+
+  /** The web view's iframe left the page. */
+  close(instance: string): void {
+    const view = this.views.get(instance);
+    if (!view) return;
+    this.views.delete(instance);
+    this.viewsByFrame.delete(view.frameId);
+    const target = view.close();
+    if (target !== this.page) void target.detach();
+    const origin = view.spec.bridgeOrigin;
+    if (origin !== undefined) void this.setup.releaseBridgeOrigin(origin).catch(() => undefined);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    for (const instance of [...this.views.keys()]) this.close(instance);
+    await this.page.detach();
+  }
+
+  /** Listens to the target and gives it the page script (and a web view's settings) before its documents run. */
+  private prepare(target: CdpTarget, view?: CdpWebView): Promise<unknown> {
+    this.listen(target);
+    const s = target.session;
+    // CDP runs commands in the order they were sent: all go out at once, the domains before the script.
+    return Promise.all([s.send('Page.enable'), s.send('Network.enable'), this.setup.prepare(target, view?.spec.settings), s.send('Runtime.enable')]);
+  }
+
+  /** A frame that has just moved into a process of its own: if it is a web view's, the view goes with it. */
+  private async adopt(target: CdpTarget): Promise<boolean> {
+    const view = this.viewsByFrame.get(target.id);
+    if (!view || view.closed) return false;
+    target.onEnd(() => view.targetEnded(target));
+    await this.prepare(target, view);
+    return true;
+  }
+
+  /** What a target reports, handed to the web view of the frame it is about. */
+  private listen(target: CdpTarget): void {
+    const s = target.session;
+    s.on('Page.frameNavigated', ({ frame }) => this.viewsByFrame.get(frame.id)?.navigated(target, frame));
+    s.on('Page.frameStoppedLoading', ({ frameId }) => this.viewsByFrame.get(frameId)?.stoppedLoading(target));
+    s.on('Page.frameDetached', ({ frameId, reason }) => {
+      // A frame that navigates to another site moves to a process of its own ("swap"): the web view lives on there.
+      const view = this.viewsByFrame.get(frameId);
+      if (view && target === this.page && reason !== 'swap') this.close(view.instance);
+    });
+    s.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      const view = aux?.isDefault === true && aux.frameId !== undefined ? this.viewsByFrame.get(aux.frameId) : undefined;
+      if (view) this.bridge.open(view, target, context.id);
+    });
+    s.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== bindingNames.webViewFlush) return;
+      // Read at once: the document's context goes right after, and with it who sent the batch.
+      const frameId = target.contexts.info(e.executionContextId)?.frameId;
+      const view = frameId !== undefined ? this.viewsByFrame.get(frameId) : undefined;
+      if (view) this.bridge.flushed(view, target, e.executionContextId, e.payload);
+    });
+    s.on('Runtime.consoleAPICalled', (e) => this.viewOfContext(target, e.executionContextId)?.consoleMessage(target, e.args.map(consoleText).join(' ')));
+    s.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const contextId = exceptionDetails.executionContextId;
+      if (contextId !== undefined) this.viewOfContext(target, contextId)?.consoleMessage(target, exceptionText(exceptionDetails));
+    });
+    s.on('Network.requestWillBeSent', (e) => {
+      const view = e.type === 'Document' && e.frameId !== undefined ? this.viewsByFrame.get(e.frameId) : undefined;
+      if (view) this.documentRequests.set(e.requestId, { view, url: e.request.url });
+    });
+    s.on('Network.loadingFinished', (e) => this.documentRequests.delete(e.requestId));
+    s.on('Network.loadingFailed', (e) => {
+      // Only the web view's own document counts: a failing image or script is the page's business.
+      const request = this.documentRequests.get(e.requestId);
+      if (!request) return;
+      this.documentRequests.delete(e.requestId);
+      // An aborted load (a newer navigation, a download) is no error of the page.
+      if (e.canceled === true || e.errorText === 'net::ERR_ABORTED') return;
+      request.view.loadFailed({ code: netErrorCode(e.errorText), description: e.errorText, url: request.url });
+    });
+  }
+
+  /** The web view a document belongs to: its own frame's, or one nested in it. */
+  private viewOfContext(target: CdpTarget, contextId: number): CdpWebView | undefined {
+    const context = target.contexts.info(contextId);
+    if (!context?.isDefault) return undefined;
+    for (let id: string | undefined = context.frameId; id !== undefined; id = target.contexts.parentOf(id)) {
+      const view = this.viewsByFrame.get(id);
+      if (view) return view;
+    }
+    return undefined;
+  }
+
+  private async frameIdOf(instance: string): Promise<string | undefined> {
+    const selector = `iframe[${webViewAttribute}=${JSON.stringify(instance)}]`;
+    const contextId = await this.page.mainContext();
+    if (contextId === undefined) return undefined;
+    const s = this.page.session;
+    const found = await s.send('Runtime.evaluate', { expression: `document.querySelector(${JSON.stringify(selector)})`, contextId });
+    const objectId = found.result.objectId;
+    if (objectId === undefined) return undefined;
+    try {
+      const { node } = await s.send('DOM.describeNode', { objectId });
+      return node.frameId;
+    } finally {
+      await s.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+    }
+  }
+}

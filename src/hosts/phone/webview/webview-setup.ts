@@ -1,0 +1,106 @@
+import type { WebViewSettings } from '../../../platform/webview.js';
+import type { CdpTarget } from './cdp-target.js';
+import { pageScript } from './page-script.js';
+import { bindingNames } from '../shell-wire/shell-protocol.js';
+
+/** What one target has been given. */
+interface TargetState {
+  scriptId: string | undefined;
+  scriptSource: string;
+  /** Script changes one after the other: each removes the one added before it. */
+  scripts: Promise<void>;
+  cacheDisabled: boolean;
+  fontSizes: string;
+}
+
+/**
+ * The settings and the page script of every target that shows web views: the page's, and each
+ * frame's own while it runs in a process of its own. The script gives the bridge object to the
+ * origins that some open web view names as its bridge origin, counted per web view.
+ */
+export class WebViewSetup {
+  private readonly bridgeOrigins = new Map<string, number>();
+  private readonly targets = new Map<CdpTarget, TargetState>();
+
+  /**
+   * @param shellOrigin only the shell's top frame, of this origin, keeps the shell's channel.
+   * @param devTools Chromium's context menu and DevTools keys reach the documents.
+   */
+  constructor(
+    private readonly shellOrigin: string | undefined,
+    private readonly devTools: boolean,
+  ) {}
+
+  /** Gives a target the settings (if any), the page script and the flush binding; resolves once it has them. */
+  prepare(target: CdpTarget, settings?: WebViewSettings): Promise<void> {
+    if (!this.targets.has(target)) {
+      this.targets.set(target, { scriptId: undefined, scriptSource: '', scripts: Promise.resolve(), cacheDisabled: false, fontSizes: '' });
+      target.onEnd(() => this.targets.delete(target));
+    }
+    return Promise.all([
+      settings ? this.applySettings(target, settings) : undefined,
+      target.session.send('Runtime.addBinding', { name: bindingNames.webViewFlush }),
+      this.installScript(target),
+    ]).then(() => undefined);
+  }
+
+  /**
+   * Chromium applies these to a whole target (a process's frames), not to one frame; the shell has
+   * no use for their defaults. A target keeps what it was given: the cache stays off once a web view
+   * asked for that, and the font sizes are the last ones asked for.
+   */
+  applySettings(target: CdpTarget, settings: WebViewSettings): Promise<void> {
+    const state = this.targets.get(target);
+    if (!state) return Promise.resolve();
+    const commands: Promise<unknown>[] = [];
+    if (!state.cacheDisabled && (settings.cacheMode === 'noCache' || !settings.cacheEnabled)) {
+      state.cacheDisabled = true;
+      commands.push(target.session.send('Network.setCacheDisabled', { cacheDisabled: true }));
+    }
+    const fonts = `${settings.defaultFontSize}/${settings.defaultFixedFontSize}`;
+    if (fonts !== state.fontSizes) {
+      state.fontSizes = fonts;
+      const fontSizes = { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize };
+      commands.push(target.session.send('Page.setFontSizes', { fontSizes }));
+    }
+    return Promise.all(commands).then(() => undefined);
+  }
+
+  /** A web view with this bridge origin opened. The count changes at once; the scripts follow. */
+  retainBridgeOrigin(origin: string): Promise<void> {
+    this.bridgeOrigins.set(origin, (this.bridgeOrigins.get(origin) ?? 0) + 1);
+    return this.installEverywhere();
+  }
+
+  /** A web view with this bridge origin closed, or took another one. */
+  releaseBridgeOrigin(origin: string): Promise<void> {
+    const count = (this.bridgeOrigins.get(origin) ?? 0) - 1;
+    if (count > 0) this.bridgeOrigins.set(origin, count);
+    else this.bridgeOrigins.delete(origin);
+    return this.installEverywhere();
+  }
+
+  private installEverywhere(): Promise<void> {
+    return Promise.all([...this.targets.keys()].map((target) => this.installScript(target))).then(() => undefined);
+  }
+
+  /** New documents get the script as it is when its turn comes; documents already open keep theirs. */
+  private installScript(target: CdpTarget): Promise<void> {
+    const state = this.targets.get(target);
+    if (!state) return Promise.resolve();
+    state.scripts = state.scripts.catch(() => undefined).then(() => this.replaceScript(target, state));
+    return state.scripts;
+  }
+
+  private async replaceScript(target: CdpTarget, state: TargetState): Promise<void> {
+    const source = pageScript({ shellOrigin: this.shellOrigin, bridgeOrigins: [...this.bridgeOrigins.keys()], devTools: this.devTools });
+    if (source === state.scriptSource || target.ended) return;
+    state.scriptSource = source;
+    const s = target.session;
+    // The old script must go first: each one takes the bindings off `window`, leaving none for a second.
+    const removal = state.scriptId !== undefined ? s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: state.scriptId }) : undefined;
+    state.scriptId = undefined;
+    const [, added] = await Promise.all([removal, s.send('Page.addScriptToEvaluateOnNewDocument', { source })]);
+    state.scriptId = added.identifier;
+  }
+}
