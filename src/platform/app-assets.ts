@@ -8,14 +8,22 @@ export interface AppAssets {
    * absolute forms, symlinks that lead out of the asset's own folder).
    */
   load(key: string): Promise<Buffer>;
-  /** The asset, opened to send all or part of it; rejects as `load` does. Every call reads afresh. */
+  /** The asset, opened to send all or part of it; rejects as `load` does. Every call gives the current content. */
   open(key: string): Promise<OpenAsset>;
+  /** Reads what the web bundle's first load will ask for ahead of it, where that makes it faster; never fails. */
+  warm?(): Promise<void>;
 }
 
 /** An opened asset. Exactly one of `bytes` and `close` is called; both release the file. */
 export interface OpenAsset {
   /** The size in bytes when it was opened. */
   readonly size: number;
+  /**
+   * Differs from every earlier version of the file's content: equal versions mean equal bytes.
+   * Undefined when that cannot be promised (the file changed a moment ago, and another change
+   * within the file system's time resolution could leave its marks as they are).
+   */
+  readonly version: string | undefined;
   /**
    * Bytes `start` to `end`, both included (0 <= start, end < size; end = start - 1 for none): a
    * small part at once, a large one as a stream from the file, which is closed when the stream ends.

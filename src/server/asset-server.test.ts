@@ -1,9 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { connect, createServer as createTcpServer, type Server as TcpServer } from 'node:net';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { connect, createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureLogs, onLog, type LogEntry } from '../base/log.js';
 import { BundleAssets } from '../hosts/device/bundle-assets.js';
 import { AssetServer } from './asset-server.js';
@@ -37,7 +37,10 @@ const layouts = [
 
 let root: string;
 let server: AssetServer;
-const servers = new Map<string, AssetServer>();
+let shippedServer: AssetServer;
+const assetsOf = new Map<string, BundleAssets>();
+/** Where each layout keeps its web bundle. */
+const webDirOf = new Map<string, string>();
 let lines: LogEntry[] = [];
 let stopListening: () => void;
 const pipeWriters: ChildProcess[] = [];
@@ -64,18 +67,19 @@ beforeAll(async () => {
   for (const layout of layouts) {
     const dir = join(root, layout.assetsFolder);
     await layOut(dir, layout.assetsFolder);
-    const assets = layout.ownWebDir ? new BundleAssets(dir, join(dir, layout.assetsFolder, 'web')) : new BundleAssets(dir);
-    const started = new AssetServer({ port: 0, assets });
-    await started.start();
-    servers.set(layout.name, started);
+    const webDir = join(dir, layout.assetsFolder, 'web');
+    assetsOf.set(layout.name, layout.ownWebDir ? new BundleAssets(dir, webDir) : new BundleAssets(dir));
+    webDirOf.set(layout.name, webDir);
   }
-  server = servers.get('the shipped bundle') as AssetServer;
+  shippedServer = new AssetServer({ port: 0, assets: assetsOf.get('the shipped bundle') as BundleAssets });
+  await shippedServer.start();
+  server = shippedServer;
   lines = [];
 });
 
 afterAll(async () => {
   for (const writer of pipeWriters) writer.kill();
-  for (const started of servers.values()) await started.close();
+  await shippedServer.close();
   stopListening();
   await rm(root, { recursive: true, force: true });
 });
@@ -114,11 +118,19 @@ function rawRequest(target: string, method = 'GET', headers: Record<string, stri
 const consoleLines = () => lines.filter((entry) => entry.channel === 'ConsoleLog').map((entry) => entry.text);
 
 describe.each(layouts)('AssetServer on $name', (layout) => {
-  beforeAll(() => {
-    server = servers.get(layout.name) as AssetServer;
+  /** The error line for a missing key: an author's bundle names the file looked for. */
+  const notFoundLine = (key: string) =>
+    layout.ownWebDir ? `Asset not found: ${key} (looked for ${join(webDirOf.get(layout.name) as string, key.slice('assets/web/'.length))})` : `Asset not found: ${key}`;
+
+  // A server of its own per test: what it has reported once stays with it.
+  beforeEach(async () => {
+    server = new AssetServer({ port: 0, assets: assetsOf.get(layout.name) as BundleAssets });
+    await server.start();
+    lines = [];
   });
-  afterAll(() => {
-    server = servers.get('the shipped bundle') as AssetServer;
+  afterEach(async () => {
+    await server.close();
+    server = shippedServer;
   });
 
   describe('AssetServer requests', () => {
@@ -159,7 +171,20 @@ describe.each(layouts)('AssetServer on $name', (layout) => {
       expect(response.status).toBe(404);
       expect(response.body.length).toBe(0);
       expect(response.headers.has('content-type')).toBe(false);
-      expect(consoleLines()).toEqual(['assets/web/missing.js', 'Asset not found: assets/web/missing.js']);
+      expect(consoleLines()).toEqual(['assets/web/missing.js', notFoundLine('assets/web/missing.js')]);
+    });
+
+    it('writes a missing asset once, and once more when it goes missing again after it was served', async () => {
+      const file = join(webDirOf.get(layout.name) as string, 'comes-and-goes.js');
+      const missingLines = ['assets/web/comes-and-goes.js', notFoundLine('assets/web/comes-and-goes.js')];
+      expect((await rawRequest('/comes-and-goes.js')).status).toBe(404);
+      expect((await rawRequest('/comes-and-goes.js')).status).toBe(404);
+      expect(consoleLines()).toEqual(missingLines);
+      await writeFile(file, 'here');
+      expect((await rawRequest('/comes-and-goes.js')).status).toBe(200);
+      await rm(file);
+      expect((await rawRequest('/comes-and-goes.js')).status).toBe(404);
+      expect(consoleLines()).toEqual([...missingLines, ...missingLines]);
     });
 
     it.each([
@@ -193,7 +218,7 @@ describe.each(layouts)('AssetServer on $name', (layout) => {
     it('refuses a link out of the web bundle into the other assets', async () => {
       const response = await rawRequest('/sub/canary-link.txt');
       expect(response.status).toBe(404);
-      expect(consoleLines()).toEqual(['assets/web/sub/canary-link.txt', 'Asset not found: assets/web/sub/canary-link.txt']);
+      expect(consoleLines()).toEqual(['assets/web/sub/canary-link.txt', notFoundLine('assets/web/sub/canary-link.txt')]);
     });
 
     it('refuses a named pipe at once and keeps serving', { timeout: 5000 }, async () => {
@@ -208,7 +233,7 @@ describe.each(layouts)('AssetServer on $name', (layout) => {
       ['CR LF, U+2028 and an escape sequence', '/x%0D%0A%E2%80%A8y%1B[2J', 'assets/web/x\\r\\n\\u2028y\\x1b[2J'],
     ])('writes the key of a request with %s as one line', async (_case, target, key) => {
       await rawRequest(target);
-      expect(consoleLines()).toEqual([key, `Asset not found: ${key}`]);
+      expect(consoleLines()).toEqual([key, notFoundLine(key)]);
     });
 
     it('keeps serving after refusals', async () => {
@@ -382,5 +407,158 @@ describe('AssetServer on the shipped bundle', () => {
     } finally {
       await shipped.close();
     }
+  });
+});
+
+describe('AssetServer versions', () => {
+  let dir: string;
+  let versioned: AssetServer;
+
+  const get = (path: string, headers: Record<string, string> = {}) => fetch(`http://localhost:${versioned.port}${path}`, { headers });
+  /** Files count as settled once they are a few seconds old: the clock moves on instead of the test waiting. */
+  const settle = () => vi.setSystemTime(Date.now() + 60_000);
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'asset-versions-'));
+    await mkdir(join(dir, 'assets/web'), { recursive: true });
+    versioned = new AssetServer({ port: 0, assets: new BundleAssets(dir) });
+    await versioned.start();
+  });
+  afterEach(() => vi.useRealTimers());
+  afterAll(async () => {
+    await versioned.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const page = () => join(dir, 'assets/web/page.js');
+  it.each([
+    ['rewritten with the same length', async () => writeFile(page(), 'two!')],
+    [
+      'rewritten with its modification time set back',
+      async () => {
+        const { mtime } = await stat(page());
+        await writeFile(page(), 'two!');
+        await utimes(page(), mtime, mtime);
+      },
+    ],
+    [
+      'replaced by a rename',
+      async () => {
+        await writeFile(`${page()}.new`, 'two!');
+        await rename(`${page()}.new`, page());
+      },
+    ],
+    ['grown', async () => writeFile(page(), 'two and more')],
+  ])('confirms an unchanged asset with 304 and sends it anew once it was %s', async (_case, change) => {
+    await writeFile(page(), 'one!');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    settle();
+    const first = await get('/page.js');
+    const tag = first.headers.get('etag') as string;
+    expect([first.status, await first.text(), first.headers.get('cache-control')]).toEqual([200, 'one!', 'no-cache']);
+    expect(tag).toMatch(/^"[^"]+"$/);
+    for (const method of ['GET', 'HEAD']) {
+      const again = await fetch(`http://localhost:${versioned.port}/page.js`, { method, headers: { 'If-None-Match': tag } });
+      expect([again.status, await again.text(), again.headers.get('etag')]).toEqual([304, '', tag]);
+    }
+    await change();
+    settle();
+    const changed = await get('/page.js', { 'If-None-Match': `W/"other", ${tag}` });
+    expect([changed.status, await changed.text()]).toEqual([200, (await readFile(page())).toString()]);
+    expect(changed.headers.get('etag')).not.toBe(tag);
+  });
+
+  it('sends an asset changed a moment ago whole and without a version, and gives it one once it has settled', async () => {
+    await writeFile(page(), 'fresh');
+    const fresh = await get('/page.js', { 'If-None-Match': '*' });
+    expect([fresh.status, await fresh.text(), fresh.headers.has('etag'), fresh.headers.get('cache-control')]).toEqual([200, 'fresh', false, 'no-cache']);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    settle();
+    expect((await get('/page.js')).headers.has('etag')).toBe(true);
+  });
+
+  it('answers If-Range with the current version with the part, and with another one with the whole asset', async () => {
+    await writeFile(page(), '0123456789');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    settle();
+    const tag = (await get('/page.js')).headers.get('etag') as string;
+    const part = await get('/page.js', { Range: 'bytes=2-4', 'If-Range': tag });
+    expect([part.status, await part.text()]).toEqual([206, '234']);
+    for (const other of ['"other"', `W/${tag}`]) {
+      const whole = await get('/page.js', { Range: 'bytes=2-4', 'If-Range': other });
+      expect([whole.status, await whole.text()]).toEqual([200, '0123456789']);
+    }
+  });
+});
+
+describe('AssetServer connections', () => {
+  let dir: string;
+  let bounded: AssetServer;
+  const limits = { maxConnections: 3, idleMs: 300 };
+  const sockets: Socket[] = [];
+
+  /** A keep-alive connection that has been answered once. */
+  const answeredConnection = () =>
+    new Promise<Socket>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: bounded.port }, () => socket.write('GET /small.txt HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+      sockets.push(socket);
+      socket.once('data', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  const closed = (socket: Socket) => new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once('close', () => resolve())));
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'asset-connections-'));
+    await mkdir(join(dir, 'assets/web'), { recursive: true });
+    await writeFile(join(dir, 'assets/web/small.txt'), 'small');
+    // Far more than the socket buffers hold, and sparse: it costs no disk.
+    await writeFile(join(dir, 'assets/web/huge.bin'), '');
+    await truncate(join(dir, 'assets/web/huge.bin'), 256 * 1024 * 1024);
+    bounded = new AssetServer({ port: 0, assets: new BundleAssets(dir), limits });
+    await bounded.start();
+  });
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+  });
+  afterAll(async () => {
+    await bounded.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('closes a connection beyond its limit at once and goes on serving the ones it holds', async () => {
+    const held = await Promise.all(Array.from({ length: limits.maxConnections }, answeredConnection));
+    const extra = connect({ host: '127.0.0.1', port: bounded.port }, () => extra.write('GET /small.txt HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+    sockets.push(extra);
+    let answered = false;
+    extra.on('data', () => (answered = true));
+    extra.on('error', () => undefined);
+    await closed(extra);
+    expect(answered).toBe(false);
+    const first = held[0] as Socket;
+    const again = new Promise<string>((resolve) => first.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1'))));
+    first.write('GET /small.txt HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    expect(await again).toMatch(/^HTTP\/1\.1 200 /);
+    expect(lines.map((entry) => entry.text)).toContain(serverTexts.connectionsRefused(limits.maxConnections));
+  });
+
+  it('closes the connection of a client that sends nothing once it has been idle', { timeout: 5000 }, async () => {
+    const socket = connect({ host: '127.0.0.1', port: bounded.port });
+    sockets.push(socket);
+    await closed(socket);
+    // Its place is free again.
+    await Promise.all(Array.from({ length: limits.maxConnections }, answeredConnection));
+  });
+
+  it('closes the connection of a client that stopped reading a large asset once it has been idle', { timeout: 5000 }, async () => {
+    const socket = connect({ host: '127.0.0.1', port: bounded.port }, () => socket.write('GET /huge.bin HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+    sockets.push(socket);
+    socket.pause();
+    await new Promise((resolve) => setTimeout(resolve, limits.idleMs * 3));
+    // What was in flight still arrives; then the end, long before the whole asset.
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => (received += chunk.length));
+    socket.resume();
+    await closed(socket);
+    expect(received).toBeLessThan(256 * 1024 * 1024);
   });
 });

@@ -14,7 +14,7 @@ const assets: AppAssets = {
   load,
   open: async (key) => {
     const bytes = await load(key);
-    return { size: bytes.length, bytes: (start, end) => bytes.subarray(start, end + 1), close: () => undefined };
+    return { size: bytes.length, version: undefined, bytes: (start, end) => bytes.subarray(start, end + 1), close: () => undefined };
   },
 };
 

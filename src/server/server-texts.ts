@@ -6,6 +6,7 @@ export const serverTexts = {
   started: (port: number) => `localhostServer 启动成功，端口：${port}`,
   running: (port: number) => `Server running on http://localhost:${port}`,
   alreadyStarted: (port: number) => `Server already started on http://localhost:${port}`,
+  connectionsRefused: (limit: number) => `Asset server: ${limit} connections are open; further ones are closed until some end`,
   /** A refused asset key is answered like a missing asset; this is the error text written for it. */
   keyOutsideBundle: 'Asset key leaves the web bundle',
 } as const;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BundleAssets, checkWebBundle } from './bundle-assets.js';
 
 let root: string;
@@ -109,6 +109,34 @@ describe('BundleAssets', () => {
     expect(() => file.close()).toThrow(/used already/);
   });
 
+  describe('reading without holding the event loop', () => {
+    /** Whether the event loop turned while the asset was opened and its bytes taken. */
+    const loopTurnedWhileOpening = async (from: BundleAssets, key: string) => {
+      let turned = false;
+      const opening = from.open(key);
+      setImmediate(() => (turned = true));
+      const asset = await opening;
+      const body = asset.bytes(0, asset.size - 1);
+      if (!Buffer.isBuffer(body)) await buffer(body);
+      return turned;
+    };
+    afterEach(() => vi.useRealTimers());
+
+    it('reads a file it has not kept through the thread pool', async () => {
+      expect(await loopTurnedWhileOpening(new BundleAssets(root), 'assets/web/index.html')).toBe(true);
+    });
+
+    it('answers from memory, after one stat, once it has read the web bundle ahead', async () => {
+      // The files count as settled once they are a few seconds old: the clock moves on instead of the test waiting.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 60_000);
+      const warmed = new BundleAssets(root);
+      await warmed.warm();
+      expect(await loopTurnedWhileOpening(warmed, 'assets/web/index.html')).toBe(false);
+      expect((await warmed.load('assets/web/中.png')).toString()).toBe('zhong');
+    });
+  });
+
   it('reads the shipped bundle below the project root by default', async () => {
     expect((await new BundleAssets().load('assets/web/index.html')).toString()).toContain('<title>Morvane</title>');
   });
@@ -150,16 +178,17 @@ describe('BundleAssets with a web bundle folder of its own', () => {
   });
 
   it.each([
-    'assets/web/only-shipped.js',
-    'assets/web/../secret.txt',
-    'assets/web/sub/../../secret.txt',
-    'assets/web/outside-link.txt',
-    'assets/web/image-link.png',
-    'assets/web',
-    'assets/web/',
-  ])('refuses %j like a missing asset', async (key) => {
-    await expect(own.load(key)).rejects.toThrow(new Error(`Asset not found: ${key}`));
-    await expect(own.open(key)).rejects.toThrow(new Error(`Asset not found: ${key}`));
+    ['assets/web/only-shipped.js', 'only-shipped.js'],
+    ['assets/web/outside-link.txt', 'outside-link.txt'],
+    ['assets/web/image-link.png', 'image-link.png'],
+    ['assets/web/../secret.txt', undefined],
+    ['assets/web/sub/../../secret.txt', undefined],
+    ['assets/web', undefined],
+    ['assets/web/', undefined],
+  ])('refuses %j like a missing asset, naming the file looked for in its folder', async (key, file) => {
+    const message = file === undefined ? `Asset not found: ${key}` : `Asset not found: ${key} (looked for ${join(web, file)})`;
+    await expect(own.load(key)).rejects.toThrow(new Error(message));
+    await expect(own.open(key)).rejects.toThrow(new Error(message));
   });
 
   it.each([
