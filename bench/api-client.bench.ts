@@ -11,13 +11,14 @@ import { KeyValueStore } from '../src/store/key-value-store.js';
 import { LoginState } from '../src/store/login-state.js';
 import { StoreKey } from '../src/store/store-keys.js';
 import { PeerCipher } from '../src/dev-backend/peer-cipher.js';
+import { scaled } from './bench-mode.js';
 
 // One backend call through every stage of ApiClient (overlay, base parameters, encryption,
 // multipart form, decryption, envelope judgement) against a raw node:http POST of the same form
 // bytes, both to one loopback server that answers a fixed encrypted envelope.
 
-const rounds = 3_000;
-const warmUp = 300;
+const rounds = scaled(3_000, 30);
+const warmUp = scaled(300, 5);
 
 const loaded = loadSettings();
 if (!loaded.ok) throw new Error(loaded.error);

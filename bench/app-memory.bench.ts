@@ -7,8 +7,17 @@ import { fileURLToPath } from 'node:url';
 import { phoneScreen } from '../src/hosts/phone/shell-wire/shell-protocol.js';
 import { webContainerTexts } from '../src/web/web-container-view.js';
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
+import { configureLogs } from '../src/base/log.js';
+import { loadSettings } from '../src/base/settings.js';
+import { startDevBackend } from '../src/dev-backend/server.js';
+import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
+import type { SqlitePreferences } from '../src/hosts/device/sqlite-preferences.js';
+import { loginOnBackend, seedDevice, type StoredLogin } from '../test/fixtures/launch-harness.js';
+import { cannotMeasure, scaled } from './bench-mode.js';
 
-// Memory of the whole running app showing "/home" (node and every Chromium process it started,
+// Memory of the whole running app showing "/home" on a signed-in phone (its device directory seeded
+// with the consent and a login of the development backend this process runs, as the tests seed one;
+// node and every Chromium process it started,
 // proportional set size from /proc/<pid>/smaps_rollup) against Chromium alone, with the app's own
 // command line and screen, showing the same sample bundle served by nginx. The app runs as the
 // package runs (node dist/app/main.js, built here) and, for comparison, from source under tsx.
@@ -17,7 +26,7 @@ import { hasNginx, openToNginx, startNginx } from './nginx.js';
 // and is shown beside it.
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
-const settleMs = 6000;
+const settleMs = scaled(6000, 1000);
 
 interface ProcessMemory {
   name: string;
@@ -81,8 +90,17 @@ interface AppRun {
   browserArgs: string[];
 }
 
-async function runApp(args: string[], cwd: string, device: string): Promise<AppRun> {
-  const child = spawn(process.execPath, [...args, '--headless', '--device', device], { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+/** A phone on which the consent was given and the development backend's account is logged in. */
+async function signedInPhone(root: string, login: StoredLogin): Promise<void> {
+  const opened = await openDeviceDirectory(root);
+  if (!opened.ok) throw new Error(opened.error);
+  await seedDevice(opened.device, { consent: true, login });
+  await (opened.device.preferences as SqlitePreferences).close();
+}
+
+async function runApp(args: string[], cwd: string, device: string, backendUrl: string): Promise<AppRun> {
+  const env = { ...process.env, MORVANE_BACKEND_URL: backendUrl };
+  const child = spawn(process.execPath, [...args, '--headless', '--device', device], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -115,12 +133,10 @@ function summary(name: string, memory: Map<number, ProcessMemory>): string {
   return `${name.padEnd(34)} ${mb(total(memory)).padStart(7)}   anonymous ${mb(total(memory, 'anon')).padStart(7)}   (${parts})`;
 }
 
-if (!hasNginx()) {
-  console.log('nginx is not installed: no peer, nothing measured');
-  process.exit(0);
-}
+if (!hasNginx()) cannotMeasure('nginx is not installed: no peer');
 const dir = await mkdtemp(join(tmpdir(), 'morvane-app-memory-'));
 const children: ChildProcess[] = [];
+const closers: (() => Promise<void>)[] = [];
 try {
   // The package as `npm pack` would give it, built here.
   const pkg = join(dir, 'morvane');
@@ -131,8 +147,15 @@ try {
   await cp(join(projectRoot, 'package.json'), join(pkg, 'package.json'));
   await symlink(join(projectRoot, 'node_modules'), join(pkg, 'node_modules'));
 
-  const fromPackage = await runApp([join(pkg, manifest.bin.morvane ?? '')], dir, join(dir, 'phone-package'));
-  const fromSource = await runApp(['--import', 'tsx', 'src/app/main.ts'], projectRoot, join(dir, 'phone-source'));
+  const loaded = loadSettings();
+  if (!loaded.ok) throw new Error(loaded.error);
+  configureLogs({ writeConsole: () => undefined });
+  const backend = await startDevBackend({ settings: loaded.settings });
+  closers.push(() => backend.close());
+  const login = await loginOnBackend(backend.url);
+  for (const phone of ['phone-package', 'phone-source']) await signedInPhone(join(dir, phone), login);
+  const fromPackage = await runApp([join(pkg, manifest.bin.morvane ?? '')], dir, join(dir, 'phone-package'), backend.url);
+  const fromSource = await runApp(['--import', 'tsx', 'src/app/main.ts'], projectRoot, join(dir, 'phone-source'), backend.url);
 
   // Chromium alone: the app's browser command line with a profile of its own, the phone's screen, and the page.
   const web = join(dir, 'web');
@@ -164,9 +187,10 @@ try {
   console.log(summary('Chromium alone, same bundle', peer));
   console.log(summary('nginx serving it (not counted)', nginxMemory));
   const ratio = (app: Map<number, ProcessMemory>, part: 'pss' | 'anon') => (total(app, part) / total(peer, part)).toFixed(2);
-  console.log(`ratio from the package ${ratio(fromPackage.memory, 'pss')}x (goal <= 1.25x), anonymous ${ratio(fromPackage.memory, 'anon')}x`);
+  console.log(`ratio from the package ${ratio(fromPackage.memory, 'pss')}x (goal <= 1.15x), anonymous ${ratio(fromPackage.memory, 'anon')}x`);
   console.log(`ratio from source      ${ratio(fromSource.memory, 'pss')}x, anonymous ${ratio(fromSource.memory, 'anon')}x`);
 } finally {
   for (const child of children) await stop(child);
+  for (const close of closers) await close();
   await rm(dir, { recursive: true, force: true });
 }

@@ -15,12 +15,13 @@ import { configureLogs } from '../src/base/log.js';
 import { BundleAssets } from '../src/hosts/device/bundle-assets.js';
 import { AssetServer } from '../src/server/asset-server.js';
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
+import { scaled } from './bench-mode.js';
 
 const files: Record<string, number> = { 'f1k.js': 1024, 'f4k.css': 4096, 'f8k.svg': 8192, 'f20k.html': 20480 };
-const rounds = 2;
-const seconds = 6;
+const rounds = scaled(2, 1);
+const seconds = scaled(6, 1);
 const largeName = 'large.mp4';
-const largeSize = 512 * 1024 * 1024;
+const largeSize = scaled(512, 16) * 1024 * 1024;
 
 /** Child-process modes: serve `root` and report the port to the parent. */
 async function serve(mode: string, root: string): Promise<void> {
@@ -114,7 +115,7 @@ async function main(): Promise<void> {
   if (hasNginx()) servers.push({ name: 'nginx (1 worker)', ...(await startNginx(dir, join(root, 'assets', 'web'))) });
   try {
     const totals = new Map<string, Figures>(servers.map((server) => [server.name, { rps: 0, p99: 0, errors: 0 }]));
-    for (const server of servers) await measure(server.port, 2);
+    for (const server of servers) await measure(server.port, scaled(2, 1));
     for (let round = 0; round < rounds; round++) {
       for (const server of servers) {
         const run = await measure(server.port);
@@ -132,7 +133,7 @@ async function main(): Promise<void> {
     const peerName = servers[servers.length - 1]?.name as string;
     const peer = totals.get(peerName) as Figures;
     console.log(`peer: ${peerName}`);
-    console.log(`rps ratio ours/peer ${(ours.rps / peer.rps).toFixed(2)} (goal >= 0.5)`);
+    console.log(`rps ratio ours/peer ${(ours.rps / peer.rps).toFixed(2)} (goal >= 0.6)`);
     console.log(`p99 ratio ours/peer ${(ours.p99 / Math.max(peer.p99, 0.01)).toFixed(2)} (goal <= 2)`);
 
     const ourServer = servers[0] as { child: ChildProcess; port: number };

@@ -3,14 +3,15 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { WebViewSettings } from '../src/platform/webview.js';
 import { launchWebViewTestbed } from '../src/hosts/phone/webview/webview-testbed.js';
+import { scaled } from './bench-mode.js';
 
 // A bridge call from the page to a handler that does nothing and back, against one raw CDP
 // Runtime.evaluate round trip into the same frame (the cheapest way Node can reach the page and
 // hear back). The two take turns in rounds so a slow spell of the machine hits both alike.
 
-const rounds = 10;
-const callsPerRound = 300;
-const warmup = 200;
+const rounds = scaled(10, 1);
+const callsPerRound = scaled(300, 20);
+const warmup = scaled(200, 5);
 
 const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>bench</p>'));
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

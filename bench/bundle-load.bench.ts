@@ -14,36 +14,38 @@ import { LocalAssetServer } from '../src/server/local-asset-server.js';
 import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
 import { WebContainerView, webContainerSettings, webContainerTexts } from '../src/web/web-container-view.js';
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
-import { writeRealisticBundle } from './realistic-bundle.js';
+import { emptyCaches, writeRealisticBundle } from './realistic-bundle.js';
+import { cannotMeasure, scaled } from './bench-mode.js';
 
 // The first load of a page author's bundle of realistic size: the web container (its settings, its
 // bridge, the asset server reading the author's folder) from the frame's creation to its
 // load-finished event, against the same Chromium loading the same files from nginx into the same
 // kind of frame with the same settings. A plain web view on the asset server tells the server's part
-// from the container's. They alternate; each load is a fresh frame, uncached.
+// from the container's. They alternate; each load is a fresh frame with every cache emptied first
+// (the browser's and the renderer's memory cache, which would otherwise answer nginx's files by
+// their Last-Modified without asking), so every file comes over the network.
 
-const rounds = 10;
+const rounds = scaled(10, 1);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-/** Opens a frame on the spec and gives the time to its first load-finished event. */
+/** Opens a frame on the spec, with every cache empty, and gives the time to its first load-finished event. */
 async function timeLoad(testbed: WebViewTestbed, spec: WebViewSpec, loaded: Promise<void>): Promise<{ ms: number; view: CdpWebView }> {
+  await emptyCaches(testbed);
   const start = performance.now();
   const view = await testbed.open(spec);
   await loaded;
   return { ms: performance.now() - start, view };
 }
 
+/** What the page ran and showed, and how many of its files came from a cache instead of the server. */
 async function pageCheck(view: CdpWebView): Promise<string> {
   const parts = await view.evaluateJavascript(
-    '[window.bundleParts, [...document.images].filter((image) => image.complete && image.naturalWidth > 0).length, document.fonts.check("16px \'Bundle Text\'")].join(" / ")',
+    '[window.bundleParts, [...document.images].filter((image) => image.complete && image.naturalWidth > 0).length, document.fonts.check("16px \'Bundle Text\'"), performance.getEntriesByType("resource").filter((entry) => entry.transferSize === 0).length].join(" / ")',
   );
   return String(parts);
 }
 
-if (!hasNginx()) {
-  console.log('nginx is not installed: no peer, nothing measured');
-  process.exit(0);
-}
+if (!hasNginx()) cannotMeasure('nginx is not installed: no peer');
 configureLogs({ writeConsole: () => undefined });
 const dir = await mkdtemp(join(tmpdir(), 'morvane-bundle-load-'));
 const bundle = join(dir, 'bundle');
@@ -101,12 +103,12 @@ try {
   }
   const ours = median(times.container);
   const theirs = median(times.nginx);
-  console.log(`bundle: ${written.files} files, ${(written.bytes / 1e6).toFixed(1)} MB; scripts run / images shown / font loaded, per load: ${[...checks].join(', ')}`);
-  console.log(`first load to load-finished, median of ${rounds} each (after one warm-up of each), uncached`);
+  console.log(`bundle: ${written.files} files, ${(written.bytes / 1e6).toFixed(1)} MB; scripts run / images shown / font loaded / files from a cache, per load: ${[...checks].join(', ')}`);
+  console.log(`first load to load-finished, median of ${rounds} each (after one warm-up of each), every cache emptied before each`);
   console.log(`web container (asset server)                 ${ours.toFixed(0)} ms`);
   console.log(`same Chromium from nginx                     ${theirs.toFixed(0)} ms`);
   console.log(`plain web view on the asset server, no bridge ${median(times.plain).toFixed(0)} ms (what the container adds, apart)`);
-  console.log(`ratio ${(ours / theirs).toFixed(2)}x (goal <= 1.2x)`);
+  console.log(`ratio ${(ours / theirs).toFixed(2)}x (goal <= 1.1x)`);
 } finally {
   await testbed?.close();
   await assetServer.server?.close();

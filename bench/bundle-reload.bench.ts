@@ -11,14 +11,20 @@ import { launchWebViewTestbed, type WebViewTestbed } from '../src/hosts/phone/we
 import { LocalAssetServer } from '../src/server/local-asset-server.js';
 import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
 import { WebContainerView, webContainerTexts } from '../src/web/web-container-view.js';
-import { writeRealisticBundle } from './realistic-bundle.js';
+import { emptyCaches, writeRealisticBundle } from './realistic-bundle.js';
+import type { WebViewSpec } from '../src/platform/webview.js';
+import { webContainerSettings } from '../src/web/web-container-view.js';
+import { cannotMeasure, scaled } from './bench-mode.js';
+import { hasNginx, openToNginx, startNginx } from './nginx.js';
+import type { ChildProcess } from 'node:child_process';
 
 // Save to reload with --watch: from a file written into a watched bundle to the web container's
 // next load-finished event, through the real watcher, asset server and WebView; on the sample
 // bundle and on one of realistic size. Split into the watcher's part (write to the reload, the
-// quiet time included) and the page's reload.
+// quiet time included) and the page's reload. The peer: the realistic bundle's first load from
+// nginx in the same Chromium, every cache emptied first; the goal is that peer plus 200 ms.
 
-const samples = 12;
+const samples = scaled(12, 2);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function measure(testbed: WebViewTestbed, bundle: string, changedFile: string, seed: string): Promise<{ total: number[]; watcher: number[] }> {
@@ -64,16 +70,40 @@ async function measure(testbed: WebViewTestbed, bundle: string, changedFile: str
   return times;
 }
 
+/** The bundle's first load from nginx into a plain web view with the container's settings, every cache emptied first. */
+async function nginxFirstLoad(testbed: WebViewTestbed, port: number): Promise<number> {
+  let done = () => undefined as unknown;
+  const loaded = new Promise<void>((resolve) => (done = resolve));
+  const spec: WebViewSpec = { initialUrl: `http://localhost:${port}/index.html`, settings: webContainerSettings, events: { onLoadStop: () => void done() } };
+  await emptyCaches(testbed);
+  const start = performance.now();
+  const view = await testbed.open(spec);
+  await loaded;
+  const ms = performance.now() - start;
+  await testbed.remove(view);
+  return ms;
+}
+
+if (!hasNginx()) cannotMeasure('nginx is not installed: no peer');
 configureLogs({ writeConsole: () => undefined });
 const dir = await mkdtemp(join(tmpdir(), 'morvane-bundle-reload-'));
 let testbed: WebViewTestbed | undefined;
+let nginx: ChildProcess | undefined;
 try {
   const sample = join(dir, 'sample');
   await cp(shippedWebDir, sample, { recursive: true });
   const realistic = join(dir, 'realistic');
   await mkdir(realistic);
   const written = await writeRealisticBundle(realistic);
+  await openToNginx(realistic, dir);
+  const peer = await startNginx(dir, realistic);
+  nginx = peer.child;
   testbed = await launchWebViewTestbed();
+  const bed = testbed;
+  await nginxFirstLoad(bed, peer.port);
+  const firstLoads: number[] = [];
+  for (let sample = 0; sample < Math.ceil(samples / 2); sample++) firstLoads.push(await nginxFirstLoad(bed, peer.port));
+  const firstLoad = median(firstLoads);
   console.log(`save to load-finished, median of ${samples} saves each (after one warm-up); the watcher's part includes its quiet time of ${bundleQuietMs} ms`);
   for (const [name, bundle, file, seed] of [
     ['sample bundle (assets/web)', sample, 'app.js', '2485-'],
@@ -85,8 +115,9 @@ try {
       `${name.padEnd(44)} ${total.toFixed(0).padStart(5)} ms (watcher ${median(times.watcher).toFixed(0)} ms, reload ${(total - median(times.watcher)).toFixed(0)} ms; slowest ${Math.max(...times.total).toFixed(0)} ms)`,
     );
   }
-  console.log('goal < 500 ms');
+  console.log(`the realistic bundle's first load from nginx ${firstLoad.toFixed(0)} ms (median of ${firstLoads.length}); goal for its save to reload <= ${(firstLoad + 200).toFixed(0)} ms`);
 } finally {
   await testbed?.close();
+  nginx?.kill('SIGTERM');
   await rm(dir, { recursive: true, force: true });
 }

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { createCipheriv, createSecretKey } from 'node:crypto';
 import { loadSettings } from '../src/base/settings.js';
 import { PayloadCipher } from '../src/net/payload-cipher.js';
+import { scaled } from './bench-mode.js';
 
 // Payload encryption against the raw AES-256-CBC speed of openssl on this machine, measured in the
 // same run. openssl reuses one context and produces no Base64; every request here builds a fresh
@@ -10,7 +11,7 @@ import { PayloadCipher } from '../src/net/payload-cipher.js';
 // AES-256-CBC with one reused context and no Base64: the most any per-message design on this runtime
 // can reach, since Node links its own OpenSSL build.
 
-const seconds = 2;
+const seconds = scaled(2, 1);
 const sizes = [1024, 65536];
 const goals = new Map([
   [1024, 0.25],

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { lookup } from 'mime-types';
 import { composeApp } from '../src/app/compose-app.js';
+import { startEarly } from '../src/app/early-start.js';
 import { configureLogs, onLog } from '../src/base/log.js';
 import { loadSettings } from '../src/base/settings.js';
 import { startDevBackend } from '../src/dev-backend/server.js';
@@ -19,6 +20,7 @@ import { parseJsonObject, writeJson } from '../src/store/json-fields.js';
 import { UserInfo } from '../src/store/login-records.js';
 import { webContainerTexts } from '../src/web/web-container-view.js';
 import { loginOnBackend, seedDevice } from '../test/fixtures/launch-harness.js';
+import { scaled } from './bench-mode.js';
 
 // A later launch from cold to "/home" on screen: device directory, phone host, start-up, the launch
 // page, the configuration, the automatic login with a stored login, and the web bundle loaded in the
@@ -26,8 +28,8 @@ import { loginOnBackend, seedDevice } from '../test/fixtures/launch-harness.js';
 // the same bundle from a plain static server. Every sample is a process of its own with a fresh
 // profile; the two kinds alternate. The backend runs in this process and outlives the samples.
 
-const samples = 6;
-const goal = 1.5;
+const samples = scaled(6, 1);
+const goal = 1.3;
 const self = fileURLToPath(import.meta.url);
 const bundleDir = fileURLToPath(new URL('../assets/web/', import.meta.url));
 const kind = process.argv[2];
@@ -79,6 +81,7 @@ async function app(root: string, backendUrl: string, login: { token: string; use
   const opened = await openDeviceDirectory(root);
   if (!opened.ok) throw new Error(opened.error);
   const device = opened.device;
+  startEarly(device);
   const host = await launchPhoneHost({ profileDir: device.directory.browserProfileDir, headless: true, assets: device.assets });
   const composed = await composeApp({ host, device, settings, backendUrl, assetPortSeed: '2600-' });
   if (!composed.ok) throw new Error(composed.error);
@@ -98,7 +101,12 @@ function sample(name: 'plain' | 'app', env: NodeJS.ProcessEnv): Promise<number> 
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(Number(out.trim())) : reject(new Error(`the ${name} sample failed: ${err}`))));
+    // 'close', not 'exit': only then has everything the sample wrote arrived.
+    child.on('close', (code) => {
+      const ms = Number(out.trim());
+      if (code === 0 && Number.isFinite(ms)) resolve(ms);
+      else reject(new Error(`the ${name} sample failed (${code}): ${out}${err}`));
+    });
   });
 }
 
@@ -109,8 +117,7 @@ if (kind === 'plain' || kind === 'app') {
       ? await plain(profile)
       : await app(profile, process.env.BENCH_BACKEND_URL ?? '', parseJsonObject(process.env.BENCH_LOGIN ?? '{}') as { token: string; user: Record<string, unknown> });
   rmSync(profile, { recursive: true, force: true });
-  process.stdout.write(`${elapsed}\n`);
-  process.exit(0);
+  process.stdout.write(`${elapsed}\n`, () => process.exit(0));
 } else {
   const loaded = loadSettings();
   if (!loaded.ok) throw new Error(loaded.error);

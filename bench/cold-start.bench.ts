@@ -5,18 +5,20 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { composeApp } from '../src/app/compose-app.js';
+import { startEarly } from '../src/app/early-start.js';
 import { configureLogs } from '../src/base/log.js';
 import { loadSettings } from '../src/base/settings.js';
 import { startDevBackend } from '../src/dev-backend/server.js';
 import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import { launchPhoneHost } from '../src/hosts/phone/phone-host.js';
 import { launchPeerChromium } from './peer-chromium.js';
+import { scaled } from './bench-mode.js';
 
 // Cold start of the app (device directory, phone host and start-up) until its first screen is
 // drawn, against the same Chromium launched with the same profile settings to a blank page. Every sample is a process of
 // its own with a fresh profile, so nothing is warm but the OS file cache; the two kinds alternate.
 
-const samples = 6;
+const samples = scaled(6, 1);
 const self = fileURLToPath(import.meta.url);
 const kind = process.argv[2];
 
@@ -43,6 +45,7 @@ async function app(root: string): Promise<number> {
   const opened = await openDeviceDirectory(root);
   if (!opened.ok) throw new Error(opened.error);
   const device = opened.device;
+  startEarly(device);
   const host = await launchPhoneHost({ profileDir: device.directory.browserProfileDir, headless: true, assets: device.assets });
   const composed = await composeApp({ host, device, settings, backendUrl });
   if (!composed.ok) throw new Error(composed.error);
@@ -64,7 +67,9 @@ if (kind === 'blank' || kind === 'app') {
   const sample = (name: 'blank' | 'app') => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', self, name], { encoding: 'utf8' });
     if (run.status !== 0) throw new Error(`cold-start bench: the ${name} sample failed: ${run.stderr}`);
-    times[name].push(Number(run.stdout.trim()));
+    const ms = Number(run.stdout.trim());
+    if (!Number.isFinite(ms)) throw new Error(`cold-start bench: the ${name} sample gave no time: ${run.stdout}${run.stderr}`);
+    times[name].push(ms);
   };
   sample('blank');
   sample('app');
@@ -80,5 +85,5 @@ if (kind === 'blank' || kind === 'app') {
   console.log(`cold start, median of ${samples} processes each (after one warm-up of each)`);
   console.log(`Chromium to a blank page            ${blankMs.toFixed(0)} ms`);
   console.log(`the app to its first drawn screen   ${appMs.toFixed(0)} ms`);
-  console.log(`ratio ${(appMs / blankMs).toFixed(2)}x (goal <= 1.3x)`);
+  console.log(`ratio ${(appMs / blankMs).toFixed(2)}x (goal <= 1.15x)`);
 }

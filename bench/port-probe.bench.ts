@@ -3,11 +3,12 @@
 import { createServer, type Server } from 'node:net';
 import { configureLogs } from '../src/base/log.js';
 import { findFreePort, firstPort } from '../src/server/port-probe.js';
+import { scaled } from './bench-mode.js';
 
 const seedText = 'bench-900';
 const first = firstPort(seedText);
 const ports = Array.from({ length: 1002 }, (_, index) => first + index);
-const rounds = 15;
+const rounds = scaled(15, 1);
 
 function bind(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import type { WebViewTestbed } from '../src/hosts/phone/webview/webview-testbed.js';
 
 // A web bundle the size of a real one, for the page-author benchmarks: 300 files, about 5 MB of
 // deferred scripts, stylesheets, PNG and SVG images and a font, all referenced by index.html.
@@ -107,4 +108,16 @@ export async function writeRealisticBundle(dir: string): Promise<RealisticBundle
     `<!doctype html>\n<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">\n<title>Bundle</title>\n${head.join('\n')}\n</head>\n<body><h1>Bundle</h1><p>Text in the bundle's own font.</p>\n${body.join('\n')}\n</body></html>\n`,
   );
   return { files: counts.scripts + counts.styles + counts.pngs + counts.svgs + 2, bytes };
+}
+
+/**
+ * Empties the browser's cache and the renderer's memory cache, so that the next load of the bundle
+ * is a first one: without it the renderer answers files that came with a Last-Modified (nginx's) from
+ * memory, without asking the server.
+ */
+export async function emptyCaches(testbed: WebViewTestbed): Promise<void> {
+  const session = await testbed.context.newCDPSession(testbed.page);
+  await session.send('Network.clearBrowserCache');
+  await session.send('Memory.simulatePressureNotification', { level: 'critical' });
+  await session.detach();
 }

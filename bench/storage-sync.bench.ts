@@ -8,14 +8,15 @@ import { launchWebViewTestbed } from '../src/hosts/phone/webview/webview-testbed
 import { javaScriptStringLiteral, SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
 import { webContainerSettings } from '../src/web/web-container-view.js';
 import { pageFrame, servePages, storeOn } from '../test/fixtures/web-harness.js';
+import { scaled } from './bench-mode.js';
 
 // The load-time sync of 1,000 shared items against one bare evaluation carrying the same setItem
 // statements (goal: at most 3x), and the page's "setSharedStorage" round trip with the durable
 // SQLite write against a round trip to a handler that does nothing, both over the real WebView.
 
 const items = 1000;
-const rounds = 15;
-const calls = 500;
+const rounds = scaled(15, 1);
+const calls = scaled(500, 20);
 
 configureLogs({ writeConsole: () => undefined });
 

@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { SqlitePreferences, type JournalMode } from '../src/hosts/device/sqlite-preferences.js';
 import { writeFileAtomic } from '../src/base/atomic-file.js';
+import { scaled } from './bench-mode.js';
 
 // A durable put of the preferences store against the floor any durable write pays on this disk:
 // one write and one fsync of the same bytes. The store syncs on a thread of its own, so the same
@@ -13,12 +14,12 @@ import { writeFileAtomic } from '../src/base/atomic-file.js';
 // the disk's speed hits all of them alike. Then the longest stall of the event loop while 1,000
 // writes are started at once, as the app starts them, and land.
 
-const rounds = 10;
-const putsPerRound = 150;
+const rounds = scaled(10, 1);
+const putsPerRound = scaled(150, 10);
 const keyCount = 100;
 const valueLength = 100;
 const burstWrites = 1000;
-const burstRounds = 5;
+const burstRounds = scaled(5, 1);
 
 const dir = mkdtempSync(join(tmpdir(), 'morvane-store-bench-'));
 const keyOf = (i: number): string => `key_${i % keyCount}`;

@@ -15,8 +15,8 @@ const realTools = ['dirname', 'grep'].map((name) => execFileSync('sh', ['-c', `c
 const fcListWithCjk = '#!/bin/bash\necho "Noto Sans CJK JP,Noto Sans CJK JP Regular"\nfor ((i = 0; i < 30000; i++)); do echo "DejaVu Sans $i"; done\n';
 const fcListWithoutCjk = '#!/bin/bash\necho "DejaVu Sans"\necho "Liberation Mono"\n';
 
-type Tool = 'chromium' | 'chromium-browser' | 'fc-list' | 'openssl' | 'Xvfb' | 'xdotool';
-const everything: Tool[] = ['chromium', 'fc-list', 'openssl', 'Xvfb', 'xdotool'];
+type Tool = 'chromium' | 'chromium-browser' | 'fc-list' | 'openssl' | 'Xvfb' | 'xdotool' | 'nginx';
+const everything: Tool[] = ['chromium', 'fc-list', 'openssl', 'Xvfb', 'xdotool', 'nginx'];
 
 let project: string;
 
@@ -60,14 +60,15 @@ function runSetup(bin: string): string {
 describe('setup checks', () => {
   it.each<[string, string[], Tool[], string]>([
     ['everything present', [], everything, fcListWithCjk],
-    ['chromium under its other name', [], ['chromium-browser', 'fc-list', 'openssl', 'Xvfb', 'xdotool'], fcListWithCjk],
-    ['no chromium', ['chromium'], ['fc-list', 'openssl', 'Xvfb', 'xdotool'], fcListWithCjk],
+    ['chromium under its other name', [], ['chromium-browser', 'fc-list', 'openssl', 'Xvfb', 'xdotool', 'nginx'], fcListWithCjk],
+    ['no chromium', ['chromium'], ['fc-list', 'openssl', 'Xvfb', 'xdotool', 'nginx'], fcListWithCjk],
     ['fonts without CJK', ['fonts-noto-cjk'], everything, fcListWithoutCjk],
-    ['no fontconfig', ['fonts-noto-cjk'], ['chromium', 'openssl', 'Xvfb', 'xdotool'], fcListWithCjk],
-    ['no openssl', ['openssl'], ['chromium', 'fc-list', 'Xvfb', 'xdotool'], fcListWithCjk],
-    ['no Xvfb', ['xvfb'], ['chromium', 'fc-list', 'openssl', 'xdotool'], fcListWithCjk],
-    ['no xdotool', ['xdotool'], ['chromium', 'fc-list', 'openssl', 'Xvfb'], fcListWithCjk],
-    ['nothing', ['chromium', 'fonts-noto-cjk', 'openssl', 'xvfb', 'xdotool'], [], fcListWithCjk],
+    ['no fontconfig', ['fonts-noto-cjk'], ['chromium', 'openssl', 'Xvfb', 'xdotool', 'nginx'], fcListWithCjk],
+    ['no openssl', ['openssl'], ['chromium', 'fc-list', 'Xvfb', 'xdotool', 'nginx'], fcListWithCjk],
+    ['no Xvfb', ['xvfb'], ['chromium', 'fc-list', 'openssl', 'xdotool', 'nginx'], fcListWithCjk],
+    ['no xdotool', ['xdotool'], ['chromium', 'fc-list', 'openssl', 'Xvfb', 'nginx'], fcListWithCjk],
+    ['no nginx', ['nginx'], ['chromium', 'fc-list', 'openssl', 'Xvfb', 'xdotool'], fcListWithCjk],
+    ['nothing', ['chromium', 'fonts-noto-cjk', 'openssl', 'xvfb', 'xdotool', 'nginx'], [], fcListWithCjk],
   ])('with %s misses %j', (_case, packages, tools, fcList) => {
     const { bin } = machine(tools, fcList);
     expect(missing(bin)).toEqual(packages);
@@ -87,7 +88,7 @@ describe('setup.sh', () => {
   });
 
   it('installs only what is missing, Xvfb among it', () => {
-    const { bin, calls } = machine(['chromium', 'fc-list', 'openssl', 'xdotool']);
+    const { bin, calls } = machine(['chromium', 'fc-list', 'openssl', 'xdotool', 'nginx']);
     runSetup(bin);
     expect(calls()).toEqual(['apt-get update -qq', 'apt-get install -y -qq --no-install-recommends xvfb']);
   });

@@ -14,6 +14,7 @@ import { launchPhoneHost, type PhoneHost } from '../hosts/phone/phone-host.js';
 import { lockPhone } from '../hosts/device/phone-lock.js';
 import { parseCommandLine, usage } from './command-line.js';
 import { composeApp, type ComposedApp } from './compose-app.js';
+import { startEarly } from './early-start.js';
 import { reportUnhandledError } from './unhandled-error.js';
 
 // The process entry: reads the command line, opens the phone (its device directory and the phone
@@ -88,6 +89,20 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.on('unhandledRejection', reportUnhandledError);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void exit(0));
 
+  // While Chromium starts: the store's database opens, and the development backend starts when no
+  // backend is set. Beside the device directory: the backend is another machine's, not the phone's,
+  // but its accounts must outlive a restart for a stored login to stay valid.
+  startEarly(device);
+  const backendStarting = settings.backendBaseUrl
+    ? undefined
+    : startDevBackend({
+        settings,
+        agreementPages: true,
+        accountsFile: join(dirname(device.directory.root), 'dev-backend', 'accounts.json'),
+        log: (line) => ConsoleLog(`[backend] ${line}`),
+      });
+  void backendStarting?.then((backend) => (running.backend = backend)).catch(() => undefined);
+
   // The UI is bound to the platform first: Chromium and its shell page are up before any service needs them.
   try {
     running.host = await launchPhoneHost({
@@ -105,16 +120,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
 
   let backendUrl = settings.backendBaseUrl;
-  if (!backendUrl) {
-    // Beside the device directory: the backend is another machine's, not the phone's, but its
-    // accounts must outlive a restart for a stored login to stay valid.
-    const accountsFile = join(dirname(device.directory.root), 'dev-backend', 'accounts.json');
-    running.backend = await startDevBackend({
-      settings,
-      agreementPages: true,
-      accountsFile,
-      log: (line) => ConsoleLog(`[backend] ${line}`),
-    });
+  if (backendStarting) {
+    running.backend = await backendStarting;
     backendUrl = running.backend.url;
     ConsoleLog(`Development backend on ${backendUrl}`);
   }

@@ -119,7 +119,8 @@ export class PhoneHost implements UiHost {
     } catch (error) {
       throw new Error(`the phone host did not start: ${errorText(error)}`, { cause: error });
     }
-    const app = { url: `${server.origin}${shellPaths.page}`, width: phoneScreen.width, height: phoneScreen.height };
+    // The app window opens blank: the shell loads once, after the host has given it its page script.
+    const app = { url: 'about:blank', width: phoneScreen.width, height: phoneScreen.height };
     const mode = { headless, runsAsRoot: root, remoteDebuggingPort: options.remoteDebuggingPort, ...(headless ? {} : { app }) };
     let context: BrowserContext;
     try {
@@ -162,7 +163,7 @@ export class PhoneHost implements UiHost {
     // Chromium lets a document write there without a fresh gesture of the person only under the
     // unsanitized grant (which allows reading too); it is the shell's origin's alone, web views are
     // of others. Without it only that copy is lost (and logged); the phone's own clipboard still works.
-    await webViews.page.session
+    const clipboardGrant = webViews.page.session
       .send('Browser.setPermission', {
         permission: { name: 'clipboard-write', allowWithoutSanitization: true },
         setting: 'granted',
@@ -181,8 +182,7 @@ export class PhoneHost implements UiHost {
     this.ownContext?.on('page', (other) => {
       if (other !== this.page) void other.close().catch(() => undefined);
     });
-    // The shell says it is ready itself; waiting for its load event would only add to the start. An
-    // app window has shown the shell once already, before the page script was there: it loads again.
+    // The shell says it is ready itself; waiting for its load event would only add to the start.
     await this.page.goto(`${this.server.origin}${shellPaths.page}`, { waitUntil: 'commit' });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_resolve, reject) => {
@@ -190,6 +190,7 @@ export class PhoneHost implements UiHost {
     });
     await Promise.race([ready, late]).finally(() => clearTimeout(timer));
     this.version = (await version).product;
+    await clipboardGrant;
     // A window the size it was launched with still shows the whole phone, scaled: a failure here costs only the exact fit.
     if (!this.options.headless) await this.fitWindow().catch((error: unknown) => AppLog(`Phone host: the window was not fitted to the phone: ${errorText(error)}`));
   }
