@@ -77,7 +77,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const deviceRoot = resolve(options.deviceDir || settings.deviceDir || defaultDeviceRoot());
   const lock = await lockPhone(deviceRoot).catch((error: unknown) => errorText(error));
   if (typeof lock === 'string') return void (await fail(`the phone in ${deviceRoot} cannot be locked: ${lock}`));
-  if (!lock.ok) return void (await fail(`the phone in ${deviceRoot} is already running (process ${lock.pid})`));
+  if (!lock.ok) return void (await fail(`the phone in ${deviceRoot} is already running (process ${lock.pid ?? 'unknown'})`));
   running.lock = lock;
 
   const opened = await openDeviceDirectory(deviceRoot, { webDir });
