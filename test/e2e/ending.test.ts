@@ -16,6 +16,8 @@ import { RunningApp, chromiumOn } from './fixtures/running-app.js';
 // the same way: what the page wrote is stored, the developer log is in its file, the exit status is
 // 0, no Chromium is left, and the phone is free for the next start.
 
+type PageWithBridge = { MorvaneBridge: { call(...args: unknown[]): Promise<unknown> } };
+
 describe('ending the app with a signal', () => {
   const tempDir = freshTempDir('ending');
   const apps: RunningApp[] = [];
@@ -39,9 +41,10 @@ describe('ending the app with a signal', () => {
     apps.push(app);
     const home = await app.home();
     const value = `written just before ${signal}`;
-    const answer = await home.evaluate((text) =>
-      (window as unknown as { MorvaneBridge: { call(...args: unknown[]): Promise<unknown> } }).MorvaneBridge.call('setSharedStorage', 'ending', text),
-    value);
+    const answer = await home.evaluate(
+      (text) => (window as unknown as PageWithBridge).MorvaneBridge.call('setSharedStorage', 'ending', text),
+      value,
+    );
     expect(answer).toBe('success');
 
     expect(await app.terminate(signal)).toBe(0);
@@ -55,6 +58,7 @@ describe('ending the app with a signal', () => {
     // The records of the automatic login, written while the app ran, are in the file, each whole.
     const records = (await readFile(device.developerLogPath, 'utf8')).split('\n');
     expect(records.pop()).toBe('');
-    expect(records.map((line) => JSON.parse(line) as { message: string }).some((record) => record.message.includes('/tool/user/autoLogin'))).toBe(true);
+    const messages = records.map((line) => (JSON.parse(line) as { message: string }).message);
+    expect(messages.some((message) => message.includes('/tool/user/autoLogin'))).toBe(true);
   }, 90_000);
 });

@@ -134,7 +134,7 @@ const listed = (names) => (names.length > 0 ? names.join(', ') : 'nothing');
 export const floorsRule = {
   meta: {
     type: 'problem',
-    docs: { description: 'Keeps each folder of src/ to the folders and npm packages it may import (tools/lint/floors.js, docs/architecture.md).' },
+    docs: { description: 'Keeps each folder of src/ to the folders and npm packages it may import (see docs/architecture.md).' },
     schema: [],
     messages: {
       forbidden: '{{from}}/ may not import {{to}}/: it may import {{allowed}}.',
@@ -142,7 +142,9 @@ export const floorsRule = {
       bareBuiltin: "Node's {{name}} is imported as node:{{name}}.",
       browserNode: '{{what}} runs in the browser: it may not use Node\'s {{name}}.',
       browserImport: '{{from}}/ runs in the browser: it may import its own files and the modules both sides load ({{shared}}), not {{to}}.',
-      sharedValue: '{{file}} is in the shell page\'s bundle too: it may import values only from modules both sides load ({{shared}}), not {{to}} (an import type is erased and may).',
+      sharedValue:
+        '{{file}} is in the shell page\'s bundle too: it may import values only from modules both sides load ({{shared}}), ' +
+        'not {{to}} (an import type is erased and may).',
       testSupport: '{{to}} is test support (a contract suite or a fixture): only tests import it.',
       entry: '{{to}} is a process entry: nothing imports it.',
       testLibrary: 'src/testing/ is the test library for page authors: nothing in src/ imports it.',
@@ -164,14 +166,18 @@ export const floorsRule = {
       const to = inSrc(target);
       if (to === undefined) return context.report({ node, messageId: 'outside', data: { to: relative(projectRoot, target) } });
       if (within(to, testLibrary) && !within(path, testLibrary)) return context.report({ node, messageId: 'testLibrary' });
-      if (entryPoints.some((entry) => withoutExtension(entry) === withoutExtension(to))) return context.report({ node, messageId: 'entry', data: { to: `src/${to}` } });
+      if (entryPoints.some((entry) => withoutExtension(entry) === withoutExtension(to))) {
+        return context.report({ node, messageId: 'entry', data: { to: `src/${to}` } });
+      }
       if (isTestSupport(to) && !supportsTests) return context.report({ node, messageId: 'testSupport', data: { to: `src/${to}` } });
       if (exempt || row === undefined) return undefined;
       const into = floorOf(to);
       if (row.browser && into !== from && !isShared(to)) {
         return context.report({ node, messageId: 'browserImport', data: { from, to: `src/${to}`, shared: sharedModules.join(', ') } });
       }
-      if (shared && !typeOnly && !isShared(to)) return context.report({ node, messageId: 'sharedValue', data: { file: `src/${path}`, to: `src/${to}`, shared: sharedModules.join(', ') } });
+      if (shared && !typeOnly && !isShared(to)) {
+        return context.report({ node, messageId: 'sharedValue', data: { file: `src/${path}`, to: `src/${to}`, shared: sharedModules.join(', ') } });
+      }
       if (into !== from && !row.folders.includes(into)) {
         return context.report({ node, messageId: 'forbidden', data: { from, to: into ?? to, allowed: listed(row.folders) } });
       }
@@ -210,7 +216,8 @@ export const floorsRule = {
 
     return {
       Program(node) {
-        if (!exempt && from === undefined) context.report({ node, messageId: 'unlisted', data: { folder: path.split('/').slice(0, -1).join('/') || path } });
+        const folder = path.split('/').slice(0, -1).join('/') || path;
+        if (!exempt && from === undefined) context.report({ node, messageId: 'unlisted', data: { folder } });
       },
       ImportDeclaration: (node) => check(node, node.source.value, node.importKind === 'type'),
       ExportNamedDeclaration: (node) => node.source && check(node, node.source.value, node.exportKind === 'type'),
@@ -218,13 +225,13 @@ export const floorsRule = {
       // A dynamic import counts as a static one; `import('…')` in a type is erased, as an import type is.
       ImportExpression: (node) => check(node, literal(node.source)),
       TSImportType: (node) => check(node, literal(node.argument?.literal ?? node.argument), true),
-      TSImportEqualsDeclaration: (node) => node.moduleReference.type === 'TSExternalModuleReference' && check(node, literal(node.moduleReference.expression)),
+      TSImportEqualsDeclaration: (node) =>
+        node.moduleReference.type === 'TSExternalModuleReference' && check(node, literal(node.moduleReference.expression)),
       // require('x'), require.resolve('x') and the same through createRequire(import.meta.url).
       CallExpression(node) {
         const { callee } = node;
-        const required =
-          isRequire(callee) ||
-          (callee.type === 'MemberExpression' && callee.property.type === 'Identifier' && callee.property.name === 'resolve' && isRequire(callee.object));
+        const resolving = callee.type === 'MemberExpression' && callee.property.type === 'Identifier' && callee.property.name === 'resolve';
+        const required = isRequire(callee) || (resolving && isRequire(callee.object));
         if (required) check(node, literal(node.arguments[0]));
       },
     };

@@ -23,7 +23,9 @@ const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
  * move that folder, and the Download folder beside it, out of the device directory.
  */
 const packageNameSchema = z.string().regex(packageNamePattern, {
-  error: (issue) => `${JSON.stringify(issue.input)} is not a package name (dot-separated parts of letters, digits and _, each starting with a letter, such as com.morvane.app)`,
+  error: (issue) =>
+    `${JSON.stringify(issue.input)} is not a package name ` +
+    '(dot-separated parts of letters, digits and _, each starting with a letter, such as com.morvane.app)',
 });
 
 /** Where in device.json the package name is, as an error names it. */

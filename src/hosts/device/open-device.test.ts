@@ -22,11 +22,8 @@ describe('a package name in device.json that is none', () => {
     await mkdir(device.root);
     await writeDeviceJson(device, facts(packageName));
 
-    const opened = await openDeviceDirectory(device.root);
-    expect(opened).toEqual({
-      ok: false,
-      error: expect.stringContaining(`${device.deviceJsonPath} is invalid: package.packageName: ${JSON.stringify(packageName)} is not a package name`),
-    });
+    const refusal = `${device.deviceJsonPath} is invalid: package.packageName: ${JSON.stringify(packageName)} is not a package name`;
+    expect(await openDeviceDirectory(device.root)).toEqual({ ok: false, error: expect.stringContaining(refusal) });
   });
 
   it.each(misnamed)('refuses %s when it is written while the app runs, creating nothing', async (packageName) => {

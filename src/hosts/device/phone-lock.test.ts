@@ -133,7 +133,7 @@ describe('many processes starting on one phone at once', () => {
       rounds.push(answers.map((answer) => (answer === `refused ${holder}` ? 'named the holder' : answer)));
       await Promise.all(contenders.map((contender) => contender.send('release')));
     }
-    const faults = rounds.filter((answers) => answers.filter((answer) => answer === 'held').length !== 1 || !answers.every((answer) => ['held', 'named the holder'].includes(answer)));
-    expect(faults).toEqual([]);
+    const sound = ['held', ...contenders.slice(1).map(() => 'named the holder')].join();
+    expect(rounds.filter((answers) => answers.sort().join() !== sound)).toEqual([]);
   }, 60_000);
 });
