@@ -86,9 +86,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   configureLogs({ developerLogPath: device.directory.developerLogPath, verbose: options.verbose });
   // Work started without waiting reports its failure here, as one line, and the app goes on.
   process.on('unhandledRejection', reportUnhandledError);
-  // Ctrl+C, the system's request and a closed terminal all end the app the same way. A second
-  // signal while it ends cuts the wait short (Chromium is still killed on the way out).
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void exit(0));
+  // Ctrl+C, the system's request and a closed terminal all end the app the same way. One press of
+  // Ctrl+C under npm can arrive twice (from the terminal and forwarded by npm): a signal while the
+  // app already ends changes nothing, so pending writes still land.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void (exiting || exit(0)));
 
   // The UI is bound to the platform first: Chromium and its shell page are up before any service needs them.
   try {

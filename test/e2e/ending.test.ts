@@ -31,7 +31,12 @@ describe('ending the app with a signal', () => {
     for (const app of apps.splice(0)) await app.terminate('SIGKILL');
   });
 
-  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('%s ends it as the system asks an app to end', async (signal) => {
+  // Under npm one press of Ctrl+C reaches the app twice: from the terminal, and forwarded by npm.
+  it.each([
+    ['SIGINT', 2],
+    ['SIGTERM', 1],
+    ['SIGHUP', 1],
+  ] as const)('%s (%i times) ends it as the system asks an app to end', async (signal, times) => {
     const device = new DeviceDirectory(join(tempDir(), 'phone'));
     const opened = await openDeviceDirectory(device.root);
     if (!opened.ok) throw new Error(opened.error);
@@ -47,6 +52,7 @@ describe('ending the app with a signal', () => {
     );
     expect(answer).toBe('success');
 
+    for (let i = 1; i < times; i++) app.signal(signal);
     expect(await app.terminate(signal)).toBe(0);
     expect(await chromiumOn(device.browserProfileDir)).toEqual([]);
     const lock = await lockPhone(device.root);
