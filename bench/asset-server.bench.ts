@@ -4,11 +4,14 @@
 // Each server runs in its own process; the same autocannon load drives all of them in the same run.
 // Then one large asset (sparse, so it costs no disk) is fetched whole and by a range from the asset
 // server and nginx: MB/s, and how much the asset server's resident memory grew while it sent it.
+// Last, how late the asset server's event loop (the UI's, in the app) runs its timers while 500
+// keep-alive clients fetch the small files: what a bridge call waits for under that load.
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, get } from 'node:http';
 import { tmpdir } from 'node:os';
+import { type IntervalHistogram, monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configureLogs } from '../src/base/log.js';
@@ -29,8 +32,17 @@ async function serve(mode: string, root: string): Promise<void> {
   if (mode === '--serve') {
     const server = new AssetServer({ port: 0, assets: new BundleAssets(root) });
     await server.start();
+    let delay: IntervalHistogram | undefined;
     process.on('message', (message) => {
       if (message === 'rss') process.send?.({ rss: process.memoryUsage().rss });
+      if (message === 'delay-start') {
+        delay = monitorEventLoopDelay({ resolution: 5 });
+        delay.enable();
+      }
+      if (message === 'delay-stop' && delay) {
+        delay.disable();
+        process.send?.({ p50: delay.percentile(50) / 1e6, p99: delay.percentile(99) / 1e6 });
+      }
     });
     process.send?.(server.port);
     return;
@@ -62,10 +74,10 @@ interface Figures {
   errors: number;
 }
 
-async function measure(port: number, duration = seconds): Promise<Figures> {
+async function measure(port: number, duration = seconds, connections = 20): Promise<Figures> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
-    connections: 20,
+    connections,
     duration,
     requests: Object.keys(files).map((name) => ({ method: 'GET' as const, path: `/${name}` })),
   });
@@ -149,6 +161,15 @@ async function main(): Promise<void> {
       console.log(`${server.name.padEnd(24)} whole ${whole.mbPerSecond.toFixed(0).padStart(6)} MB/s   range ${half.mbPerSecond.toFixed(0).padStart(6)} MB/s   ${complete ? 'complete' : 'INCOMPLETE'}`);
     }
     console.log(`asset server resident memory grew by ${(grown / 1024 / 1024).toFixed(1)} MB while sending it (goal < 64 MB)`);
+
+    const delayed = new Promise<{ p50: number; p99: number }>((resolve) => ourServer.child.once('message', (message) => resolve(message as { p50: number; p99: number })));
+    ourServer.child.send('delay-start');
+    const crowd = await measure(ourServer.port, seconds, 500);
+    ourServer.child.send('delay-stop');
+    const lateness = await delayed;
+    console.log(
+      `500 keep-alive clients: ${crowd.rps.toFixed(0)} req/s answered (${crowd.errors} refused or failed); the server's event loop late by p50 ${lateness.p50.toFixed(1)} ms, p99 ${lateness.p99.toFixed(1)} ms`,
+    );
   } finally {
     for (const server of servers) await stop(server.child);
     await rm(dir, { recursive: true, force: true });
