@@ -119,8 +119,9 @@ export class PhoneHost implements UiHost {
     } catch (error) {
       throw new Error(`the phone host did not start: ${errorText(error)}`, { cause: error });
     }
-    // The app window opens blank: the shell loads once, after the host has given it its page script.
-    const app = { url: 'about:blank', width: phoneScreen.width, height: phoneScreen.height };
+    // The app window opens on a blank page of the shell's origin: the shell loads once, after the
+    // host has given it its page script.
+    const app = { url: `${server.origin}${shellPaths.opening}`, width: phoneScreen.width, height: phoneScreen.height };
     const mode = { headless, runsAsRoot: root, remoteDebuggingPort: options.remoteDebuggingPort, ...(headless ? {} : { app }) };
     let context: BrowserContext;
     try {

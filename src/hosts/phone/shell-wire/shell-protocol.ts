@@ -45,6 +45,8 @@ export const webViewAttribute = 'data-webview';
 
 export const shellPaths = {
   page: '/',
+  /** A blank page of the shell's origin that an app window opens with, before the shell itself. */
+  opening: '/opening',
   script: '/shell.js',
   assets: '/app-assets/',
 } as const;

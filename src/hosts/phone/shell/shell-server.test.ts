@@ -56,7 +56,13 @@ describe('the shell server', () => {
     expect(script.body.length).toBeGreaterThan(1000);
   });
 
-  it.each(['/', '/shell.js', '/app-assets/assets/web/index.html', '/other'])('forbids framing %s', async (path) => {
+  it('serves the page an app window opens with, blank and without a script', async () => {
+    const opening = await get('/opening');
+    expect([opening.status, opening.type]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(opening.body.toString()).not.toContain('<script');
+  });
+
+  it.each(['/', '/opening', '/shell.js', '/app-assets/assets/web/index.html', '/other'])('forbids framing %s', async (path) => {
     const answer = await get(path);
     expect(answer.csp).toContain("frame-ancestors 'none'");
     expect(answer.frameOptions).toBe('DENY');

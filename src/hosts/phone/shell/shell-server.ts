@@ -88,6 +88,9 @@ function page(css: string): string {
 `;
 }
 
+/** What an app window shows until the host has given the shell its page script: nothing that runs. */
+const openingPage = '<!doctype html>\n<html><head><meta charset="utf-8"><title></title></head><body></body></html>\n';
+
 /** On every answer, refusals included. */
 const securityHeaders = {
   'content-security-policy':
@@ -141,6 +144,7 @@ async function handle(
     res.end(req.method === 'HEAD' ? undefined : body);
   };
   if (path === shellPaths.page) return send('text/html; charset=utf-8', page((await ready).css));
+  if (path === shellPaths.opening) return send('text/html; charset=utf-8', openingPage);
   if (path === shellPaths.script) return send('text/javascript; charset=utf-8', (await ready).script);
   if (path.startsWith(shellPaths.assets)) {
     let key: string;
