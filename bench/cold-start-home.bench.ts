@@ -1,3 +1,5 @@
+// First, as the app's entry point has it: the app's modules load under its heap mode.
+import '../src/app/lean-heap.js';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';

@@ -1,3 +1,5 @@
+// First, as the app's entry point has it: the app's modules load under its heap mode.
+import '../src/app/lean-heap.js';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

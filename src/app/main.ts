@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+import './lean-heap.js';
 import { dirname, join, resolve } from 'node:path';
 import { errorText } from '../base/errors.js';
 import { ConsoleLog, configureLogs, flushLogs } from '../base/log.js';
