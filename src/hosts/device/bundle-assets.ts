@@ -106,8 +106,11 @@ export class BundleAssets implements AppAssets {
    */
   private async openInside(file: string, folder: string): Promise<OpenAsset | undefined> {
     const current = statSync(file, { bigint: true, throwIfNoEntry: false });
-    if (current?.isFile() !== true) return undefined;
     const kept = this.kept.get(file);
+    if (current?.isFile() !== true) {
+      if (kept !== undefined) this.forget(file, kept);
+      return undefined;
+    }
     // The same file, unchanged since it was read inside the folder: whatever path now leads to it.
     if (kept !== undefined && kept.identity === identityOf(current)) {
       this.kept.delete(file);
@@ -166,15 +169,18 @@ export class BundleAssets implements AppAssets {
 
   private keep(file: string, entry: KeptFile): void {
     const before = this.kept.get(file);
-    if (before !== undefined) this.keptBytes -= before.bytes.length;
-    this.kept.delete(file);
+    if (before !== undefined) this.forget(file, before);
     this.kept.set(file, entry);
     this.keptBytes += entry.bytes.length;
-    for (const [oldest, { bytes }] of this.kept) {
+    for (const [oldest, kept] of this.kept) {
       if (this.keptBytes <= memoryLimit) break;
-      this.kept.delete(oldest);
-      this.keptBytes -= bytes.length;
+      this.forget(oldest, kept);
     }
+  }
+
+  private forget(file: string, entry: KeptFile): void {
+    this.kept.delete(file);
+    this.keptBytes -= entry.bytes.length;
   }
 
   private realFolder(folder: string): Promise<string> {
