@@ -171,6 +171,26 @@ describe('ActionBridge on the composed app', () => {
       expect(driver.dialogs).toEqual([]);
     });
 
+    it('closes once on a double tap of "复制邮箱", and never what lies below it', async () => {
+      const { host, driver, page } = await home();
+      // The page opened a native page and then asked for the dialog above it.
+      await page.act({ action: PageAction.openCollect });
+      await page.act({ action: PageAction.dialogEmail });
+      await driver.settle();
+      const copies: Array<() => void> = [];
+      vi.spyOn(host.clipboard, 'setText').mockImplementation(
+        (text) => new Promise((resolve) => copies.push(() => ((host.clipboard.text = text), resolve()))),
+      );
+      await driver.tap(ActionDialogText.copyEmail);
+      await driver.tap(ActionDialogText.copyEmail);
+      for (const copied of copies) copied();
+      await driver.settle();
+
+      expect(driver.dialogs).toEqual([]);
+      expect(driver.routeStack).toEqual([...homeStack, { kind: 'route', screen: 'CollectedInfoPage', route: undefined }]);
+      expect(host.clipboard.text).toBe('support@morvane.dev');
+    });
+
     it('says nothing was copied when the clipboard refuses, and closes', async () => {
       const { host, driver } = await openContact();
       host.clipboard.refuse = new Error('clipboard locked');
