@@ -7,7 +7,7 @@ import { loadSettings } from '../base/settings.js';
 import { chromiumArgs, findChromium } from '../hosts/phone/chromium/chromium.js';
 import { phoneContextOptions } from '../hosts/phone/phone-host.js';
 import { AgreementCatalogue } from './agreement-catalogue.js';
-import { ConsentDialog, firstProgressDelayMs } from './consent-dialog.js';
+import { ConsentDialog, consentKeys, firstProgressDelayMs } from './consent-dialog.js';
 
 // The consent dialog on the phone host: the body's scroll metrics come from the shell's real layout,
 // over CDP, whenever the shell gets round to reporting them.
@@ -97,5 +97,25 @@ describe('the reading-progress log on the phone host', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     await host.settle();
     expect(blocks()).toHaveLength(1);
+  });
+
+  it('fits the phone: the card within the screen, its two buttons side by side inside it', async () => {
+    const { host, app } = await open();
+    void app.root.ui.router.openDialog<boolean>(new ConsentDialog(app.root.ui, new AgreementCatalogue(settings.agreements), 1));
+    await host.settle();
+    const boxOf = async (key: string) => {
+      const box = await host.page.locator(`[data-key="${key}"]`).boundingBox();
+      if (!box) throw new Error(`nothing drawn for "${key}"`);
+      return box;
+    };
+    const [body, refuse, agree] = await Promise.all([boxOf(consentKeys.body), boxOf(consentKeys.refuse), boxOf(consentKeys.agree)]);
+    const screenWidth = await host.page.evaluate(() => innerWidth);
+
+    expect(body.x).toBeGreaterThan(0);
+    expect(body.x + body.width).toBeLessThan(screenWidth);
+    expect(refuse.y).toBe(agree.y);
+    expect(refuse.x).toBeGreaterThanOrEqual(body.x);
+    expect(refuse.x + refuse.width).toBeLessThan(agree.x);
+    expect(agree.x + agree.width).toBeLessThanOrEqual(body.x + body.width);
   });
 });
