@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import { AppLog, ConsoleLog, oneLine } from '../base/log.js';
 import type { AppAssets, OpenAsset } from '../platform/app-assets.js';
-import { assetKeyFor, requestPath } from './asset-key.js';
+import { type AssetKey, assetKeyFor, requestPath } from './asset-key.js';
 import { byteRange } from './byte-range.js';
 import { contentTypeFor } from './content-type.js';
 import { loopbackAddress } from './port-probe.js';
@@ -27,6 +27,15 @@ export interface ConnectionLimits {
 
 export const defaultConnectionLimits: ConnectionLimits = { maxConnections: 128, idleMs: 20_000 };
 
+interface Target {
+  asset: AssetKey;
+  contentType: string;
+}
+
+/** Request targets remembered with what they name (a page asks for far fewer), each of them short. */
+const targetMemoLimit = 4096;
+const targetMemoLength = 512;
+
 /** Missing keys remembered so that each is written once; a key that is served again may be written again. */
 const reportedMissingLimit = 1000;
 
@@ -48,6 +57,7 @@ export class AssetServer {
   private running = false;
   private boundPort: number;
   private readonly reportedMissing = new Set<string>();
+  private readonly targets = new Map<string, Target>();
   private dropReported = false;
 
   constructor(private readonly options: AssetServerOptions) {
@@ -100,9 +110,20 @@ export class AssetServer {
     });
   }
 
+  /** What a request target names, worked out once per target: a page asks for the same files again and again. */
+  private targetOf(url: string): Target {
+    let target = this.targets.get(url);
+    if (target === undefined) {
+      const path = requestPath(url);
+      target = { asset: assetKeyFor(path), contentType: contentTypeFor(path) };
+      if (this.targets.size >= targetMemoLimit) this.targets.clear();
+      if (url.length <= targetMemoLength) this.targets.set(url, target);
+    }
+    return target;
+  }
+
   private async respond(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = requestPath(request.url ?? '');
-    const asset = assetKeyFor(path);
+    const { asset, contentType } = this.targetOf(request.url ?? '');
     let file: OpenAsset;
     try {
       if (!asset.ok) throw new Error(asset.reason);
@@ -133,7 +154,7 @@ export class AssetServer {
     const { start, end } = range === 'whole' ? { start: 0, end: file.size - 1 } : range;
     const status = range === 'whole' ? 200 : 206;
     const headers = (length: number): OutgoingHttpHeaders => {
-      const fields: OutgoingHttpHeaders = { 'Content-Type': contentTypeFor(path), 'Accept-Ranges': 'bytes', 'Content-Length': length, 'Cache-Control': 'no-cache' };
+      const fields: OutgoingHttpHeaders = { 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Content-Length': length, 'Cache-Control': 'no-cache' };
       if (tag !== undefined) fields.ETag = tag;
       if (status === 206) fields['Content-Range'] = `bytes ${start}-${start + length - 1}/${file.size}`;
       return fields;

@@ -35,8 +35,18 @@ const readFolder = promisify(readdir);
 // call and holds for the very file that is read; elsewhere the path is resolved before opening.
 const descriptorLinks = existsSync('/proc/self/fd');
 
-/** A file as it was read: its identity (device, inode, size, change times) and, for a small one, its bytes. */
+/** Where a key leads: the file, and the folder it must stay in. */
+interface Place {
+  file: string;
+  folder: string;
+}
+
+const placeMemoLimit = 4096;
+const placeMemoLength = 512;
+
+/** A small file as it was read: its stats, its identity (device, inode, size, change times) and its bytes. */
 interface KeptFile {
+  stats: BigIntStats;
   identity: string;
   bytes: Buffer;
 }
@@ -59,6 +69,7 @@ export class BundleAssets implements AppAssets {
   private readonly webDir: string;
   private readonly ownWebDir: boolean;
   private readonly realFolders = new Map<string, Promise<string>>();
+  private readonly places = new Map<string, Place | undefined>();
   /** By path, least recently used first. */
   private readonly kept = new Map<string, KeptFile>();
   private keptBytes = 0;
@@ -87,8 +98,19 @@ export class BundleAssets implements AppAssets {
     return opened;
   }
 
-  /** The file a key names and the folder it must stay in; undefined for a key that could leave it. */
-  private placeOf(key: string): { file: string; folder: string } | undefined {
+  /** The file a key names and the folder it must stay in, worked out once per (short) key. */
+  private placeOf(key: string): Place | undefined {
+    let place = this.places.get(key);
+    if (place === undefined && !this.places.has(key)) {
+      place = this.placeFor(key);
+      if (this.places.size >= placeMemoLimit) this.places.clear();
+      if (key.length <= placeMemoLength) this.places.set(key, place);
+    }
+    return place;
+  }
+
+  /** Undefined for a key that could leave its folder. */
+  private placeFor(key: string): Place | undefined {
     const [top, ...rest] = key.split('/');
     if (top !== 'assets' || rest.length === 0) return undefined;
     const plain = rest.every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !/[\\\0]/.test(segment));
@@ -112,7 +134,7 @@ export class BundleAssets implements AppAssets {
       return undefined;
     }
     // The same file, unchanged since it was read inside the folder: whatever path now leads to it.
-    if (kept !== undefined && kept.identity === identityOf(current)) {
+    if (kept !== undefined && sameFile(kept.stats, current)) {
       this.kept.delete(file);
       this.kept.set(file, kept);
       return keptAsset(kept);
@@ -135,7 +157,7 @@ export class BundleAssets implements AppAssets {
       // Kept only when the file did not change while it was read.
       const after = await statDescriptor(fd, { bigint: true });
       const unchanged = version !== undefined && identityOf(after) === version && bytes.length === Number(after.size);
-      if (unchanged) this.keep(file, { identity: version, bytes });
+      if (unchanged) this.keep(file, { stats: after, identity: version, bytes });
       return keptAsset({ identity: unchanged ? version : undefined, bytes });
     } finally {
       if (!handedOver) await closeFile(fd).catch(() => undefined);
@@ -198,6 +220,11 @@ export class BundleAssets implements AppAssets {
     const place = this.ownWebDir && key.startsWith('assets/web/') ? this.placeOf(key) : undefined;
     return new Error(place === undefined ? `Asset not found: ${key}` : `Asset not found: ${key} (looked for ${place.file})`);
   }
+}
+
+/** Whether two stats are of the same file, unchanged: what `identityOf` tells, without building it on every request. */
+function sameFile(a: BigIntStats, b: BigIntStats): boolean {
+  return a.ino === b.ino && a.ctimeNs === b.ctimeNs && a.mtimeNs === b.mtimeNs && a.size === b.size && a.dev === b.dev;
 }
 
 /** Changes whenever the file may have: another file, another size, or a write or touch since. */
