@@ -3,7 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { errorText } from '../base/errors.js';
 import { ConsoleLog, configureLogs, flushLogs } from '../base/log.js';
 import { defaultSettingsPath, loadSettings } from '../base/settings.js';
-import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
+import { controlTokenVariable, startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { checkWebBundle, shippedWebDir } from '../hosts/device/bundle-assets.js';
 import { BundleWatcher } from '../hosts/device/bundle-watcher.js';
 import { readManifestPackageFacts } from '../hosts/device/device-facts.js';
@@ -113,6 +113,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       settings,
       agreementPages: true,
       accountsFile,
+      controlToken: process.env[controlTokenVariable] || undefined,
       log: (line) => ConsoleLog(`[backend] ${line}`),
     });
     backendUrl = running.backend.url;

@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
@@ -18,6 +19,14 @@ import { sampleImage, sampleImagePath } from './sample-image.js';
  */
 
 export const controlPath = '/__control';
+/**
+ * The header that carries the run's control token. A page cannot send it, nor the JSON type the
+ * control endpoint insists on, without a CORS preflight, which this server never grants.
+ */
+export const controlTokenHeader = 'x-morvane-control-token';
+/** Where the app and `npm run backend` take the control token from; without it each run makes its own. */
+export const controlTokenVariable = 'MORVANE_CONTROL_TOKEN';
+export const minControlTokenLength = 16;
 export const maxBodyBytes = 1024 * 1024;
 export const requestTimeWindowMs = 5 * 60_000;
 
@@ -85,12 +94,19 @@ export interface DevBackendOptions {
   agreementPages?: boolean;
   /** Keeps the accounts and their tokens in this file across restarts; in memory only without it. */
   accountsFile?: string;
+  /**
+   * What `POST /__control` must carry in `controlTokenHeader` (at least `minControlTokenLength`
+   * characters); by default a random one of this run, known only to the caller.
+   */
+  controlToken?: string;
 }
 
 export interface DevBackend {
   /** Ends in "/". */
   url: string;
   control: DevBackendControl;
+  /** The token `POST /__control` must carry in `controlTokenHeader`. */
+  controlToken: string;
   close(): Promise<void>;
 }
 
@@ -112,6 +128,10 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   const recorded = new Map<string, RecordedRequest>();
   const faults: Array<{ fault: DevBackendFault; remaining: number; path: string | undefined }> = [];
   const delays = new Set<NodeJS.Timeout>();
+  const controlToken = options.controlToken ?? randomBytes(24).toString('base64url');
+  if (controlToken.length < minControlTokenLength) {
+    throw new Error(`the control token (${controlTokenVariable}) must have at least ${minControlTokenLength} characters`);
+  }
   let url = '';
 
   const control: DevBackendControl = {
@@ -232,6 +252,11 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   }
 
   async function handleControl(request: http.IncomingMessage, response: http.ServerResponse) {
+    const refusal = controlRefusal(request, controlToken);
+    if (refusal !== undefined) {
+      request.resume();
+      return answerText(response, refusal.status, 'application/json', JSON.stringify({ ok: false, error: refusal.error }));
+    }
     const body = await readBody(request);
     let parsed: z.infer<typeof ControlSchema> | undefined;
     try {
@@ -272,6 +297,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   return {
     url,
     control,
+    controlToken,
     close: async () => {
       await agreementPages?.close();
       await new Promise<void>((resolve) => {
@@ -283,6 +309,22 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       await accounts.flush();
     },
   };
+}
+
+/**
+ * Why a control request is refused, if it is: only a JSON body with the run's token is taken, so
+ * neither a page's simple request (form or text/plain, sent cross-origin without asking) nor a
+ * caller that does not know the token can change how the backend answers.
+ */
+function controlRefusal(request: http.IncomingMessage, token: string): { status: number; error: string } | undefined {
+  const type = request.headers['content-type']?.split(';', 1)[0]?.trim().toLowerCase();
+  if (type !== 'application/json') return { status: 415, error: 'the control endpoint takes application/json only' };
+  const given = Buffer.from(String(request.headers[controlTokenHeader] ?? ''));
+  const wanted = Buffer.from(token);
+  if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) {
+    return { status: 403, error: `the control endpoint needs the run's token in ${controlTokenHeader}` };
+  }
+  return undefined;
 }
 
 /** Absent when the body grows past the limit; the rest is then drained unread. */
