@@ -16,6 +16,7 @@ import { LoginState } from '../store/login-state.js';
 import { openRecordCollections } from '../store/record-store.js';
 import { MediaSaver } from '../web/media-saver.js';
 import { AppRoot } from './app-root.js';
+import { signInForDevelopment } from './development-sign-in.js';
 import { lockPortrait, scheduleBarStyle } from './startup-chrome.js';
 import { reportUnhandledError } from './unhandled-error.js';
 
@@ -35,6 +36,11 @@ export interface ComposeAppOptions {
   permissionPrompt?: (router: AppRouter) => PermissionPrompt;
   /** Given while a page author works on the bundle (`--watch`): the web container reloads its page on each change. */
   bundleChanges?: BundleChanges;
+  /**
+   * Consent given and the device logged in before the launch flow runs, which then opens "/home".
+   * Only for the embedded development backend; the caller checks that it is.
+   */
+  signedIn?: boolean;
 }
 
 const refuseEveryPrompt: PermissionPrompt = async () => 'deny';
@@ -86,6 +92,11 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
   services.put(new ApiService({ baseUrl: options.backendUrl, cipher, store, login, toast: root.toast, loading: root.loading }));
 
   cipher.setUp();
+
+  if (options.signedIn) {
+    const signedIn = await signInForDevelopment({ backendUrl: options.backendUrl, cipher, store, login });
+    if (!signedIn.ok) return signedIn;
+  }
 
   // The record collections open in the background; a failure ends this step only.
   const recordCollections = openRecordCollections(device.documentsDir, store).catch((error: unknown) => {

@@ -110,11 +110,20 @@ describe('the package', () => {
     expect(shell.sort()).toEqual(['shell.css', 'shell.js']);
   });
 
+  const help = expect.stringMatching(
+    /^Usage: morvane \[options\]\n[\s\S]*--device DIR .*\(default: \/data\/home\/morvane\/device\)\n[\s\S]*--web DIR[\s\S]*--signed-in[\s\S]*\nEnvironment:\n[\s\S]*MORVANE_BACKEND_URL[\s\S]*MORVANE_SIGNED_IN/,
+  );
   it.each([
     ['--version', `${manifest.version}\n`],
-    ['--help', expect.stringMatching(/^Usage: morvane \[options\][\s\S]*--web DIR[\s\S]*--watch[\s\S]*--version/)],
-  ])('answers %s with plain node', async (option, output) => {
-    const run = await finished(morvane([option]));
+    ['-V', `${manifest.version}\n`],
+    ['--help', help],
+    ['-h', help],
+  ])('answers %s with plain node, with its own usage line and the default device directory', async (option, output) => {
+    const child = spawn(process.execPath, ['--import', refuseDevelopment, entry, option], {
+      cwd: dir,
+      env: { ...process.env, XDG_DATA_HOME: '/data/home', MORVANE_DEVICE_DIR: '' },
+    });
+    const run = await finished(child);
     expect(run).toEqual({ code: 0, stdout: output, stderr: '' });
   });
 
