@@ -4,7 +4,7 @@ import globals from 'globals';
 import morvane from './tools/lint/floors.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', '.device/**', 'docs/**', 'dist/**'] },
+  { ignores: ['node_modules/**', 'assets/**', '.device/**', 'docs/**', 'dist/**', 'examples/page-tests/app/morvane-bridge.*'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -21,7 +21,7 @@ export default tseslint.config(
     rules: { 'morvane/floors': 'error' },
   },
   {
-    files: ['src/hosts/phone/shell-page/**'],
+    files: ['src/hosts/phone/shell-page/**', 'examples/page-tests/app/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

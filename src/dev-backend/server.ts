@@ -49,6 +49,8 @@ const FaultSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('status'), status: z.number().int().min(100).max(599) }),
   /** Wait, then answer normally. */
   z.object({ kind: z.literal('delay'), ms: z.number().int().min(0).max(600_000) }),
+  /** Take the call and never answer, so the client's own timeout ends it. */
+  z.object({ kind: z.literal('hang') }),
   /** A text/plain body that is not a cipher text. */
   z.object({ kind: z.literal('unreadable'), body: z.string().optional() }),
   /** A body labelled application/json. */
@@ -72,15 +74,27 @@ export interface RecordedRequest {
   params: Record<string, unknown> | undefined;
 }
 
+export interface SentSmsCode {
+  phone: string;
+  code: string;
+}
+
 export interface DevBackendControl {
   /** The next `count` (default 1) API calls, to `path` only when given, meet this fault. */
   inject(fault: DevBackendFault, options?: { count?: number; path?: string }): void;
   /** Forgets every pending fault. */
   reset(): void;
   lastRequest(path: string): RecordedRequest | undefined;
+  /** Every API call received, oldest first (the last `keptRequests`), to `path` only when given. */
+  requests(path?: string): RecordedRequest[];
   /** The SMS code last issued for the phone number and not yet used. */
   smsCode(phone: string): string | undefined;
+  /** Every SMS code sent, oldest first. */
+  smsSent(): SentSmsCode[];
 }
+
+/** How many received calls `requests()` remembers; older ones are forgotten. */
+export const keptRequests = 10_000;
 
 export interface DevBackendOptions {
   settings: Settings;
@@ -126,6 +140,8 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   const cipher = new PeerCipher(settings.cipher);
   const accounts = new Accounts(now, options.accountsFile, log);
   const recorded = new Map<string, RecordedRequest>();
+  const history: RecordedRequest[] = [];
+  const sentCodes: SentSmsCode[] = [];
   const faults: Array<{ fault: DevBackendFault; remaining: number; path: string | undefined }> = [];
   const delays = new Set<NodeJS.Timeout>();
   const controlToken = options.controlToken ?? randomBytes(24).toString('base64url');
@@ -142,7 +158,9 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       faults.length = 0;
     },
     lastRequest: (path) => recorded.get(path),
+    requests: (path) => history.filter((request) => path === undefined || request.path === path),
     smsCode: (phone) => accounts.lastCode(phone),
+    smsSent: () => [...sentCodes],
   };
 
   function takeFault(path: string): DevBackendFault | undefined {
@@ -165,6 +183,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       if (typeof randStr !== 'string' || typeof ccode !== 'string' || typeof sign !== 'string') return Refusal.badSign;
       if (sign !== smsSign(settings.smsSignRecipe, { phone, randStr, time, ccode })) return Refusal.badSign;
       const code = accounts.issueCode(phone);
+      sentCodes.push({ phone, code });
       log(`SMS code for ${phone}: ${code}`);
       return ok(null, smsSentMessage);
     },
@@ -208,7 +227,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     answerText(response, 200, 'text/plain; charset=utf-8', cipher.encryptResponse(text));
   }
 
-  function answerFault(response: http.ServerResponse, fault: Exclude<DevBackendFault, { kind: 'delay' }>): void {
+  function answerFault(response: http.ServerResponse, fault: Exclude<DevBackendFault, { kind: 'delay' | 'hang' }>): void {
     switch (fault.kind) {
       case 'envelope':
         return answerEncrypted(response, JSON.stringify(fault.envelope));
@@ -240,9 +259,14 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     const form = Object.fromEntries((parts ?? []).map((part) => [part.name, part.value]));
     const req = form[FormField.req];
     const params = req === undefined ? undefined : parseObject(cipher.decryptRequest(req));
-    recorded.set(path, { path, form, params });
+    const received: RecordedRequest = { path, form, params };
+    recorded.set(path, received);
+    history.push(received);
+    if (history.length > keptRequests) history.shift();
 
     const fault = takeFault(path);
+    // The connection stays open until the client gives up or the backend closes.
+    if (fault?.kind === 'hang') return;
     if (fault?.kind === 'delay') await wait(fault.ms);
     else if (fault !== undefined) return answerFault(response, fault);
 

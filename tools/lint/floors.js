@@ -17,6 +17,8 @@ export const allowedImports = {
   hosts: ['base', 'platform', 'hosts'],
   app: ['base', 'platform', 'ui', 'app', ...productFeatures],
   ...Object.fromEntries(features.map((feature) => [feature, ['base', 'platform', 'ui', feature, ...productFeatures]])),
+  // The test library for page authors starts whole phones, as an entry point does.
+  testing: ['base', 'platform', 'ui', 'app', 'hosts', 'testing', ...features],
 };
 
 /** Process entries: they pick the host and start the development backend, so they may import anything. */
