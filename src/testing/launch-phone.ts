@@ -55,6 +55,7 @@ const defaultLaunchMs = 60_000;
 const assetServerTries = 3;
 
 let consoleChosen = false;
+const devicesInUse = new Set<string>();
 
 /** The app's console lines belong to the process; a test run shows them only when asked. */
 function chooseConsole(): void {
@@ -81,8 +82,11 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
   }
   const temporary = options.device === undefined ? await mkdtemp(join(tmpdir(), 'morvane-phone-')) : undefined;
   const deviceRoot = temporary !== undefined ? join(temporary, 'device') : resolve(options.device as string);
+  // The lock file tells processes apart; phones of this process are told apart here.
+  if (devicesInUse.has(deviceRoot)) throw new Error(`launchPhone: the phone in ${deviceRoot} is already running in this process`);
   const lock = await lockPhone(deviceRoot);
   if (!lock.ok) throw new Error(`launchPhone: the phone in ${deviceRoot} is already running (process ${lock.pid})`);
+  devicesInUse.add(deviceRoot);
 
   let agreementPages: AgreementPagesServer | undefined;
   let backend: DevBackend | undefined;
@@ -104,6 +108,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
         await backend?.close();
         await agreementPages?.close();
         await lock.release();
+        devicesInUse.delete(deviceRoot);
         if (temporary !== undefined) await rm(temporary, { recursive: true, force: true });
       },
     });
@@ -113,6 +118,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     await backend?.close().catch(() => undefined);
     await agreementPages?.close().catch(() => undefined);
     await lock.release().catch(() => undefined);
+    devicesInUse.delete(deviceRoot);
     if (temporary !== undefined) await rm(temporary, { recursive: true, force: true }).catch(() => undefined);
     throw error;
   }
