@@ -23,7 +23,7 @@ function step(what: string, command: string, args: string[], cwd: string): strin
 }
 
 const work = await mkdtemp(join(tmpdir(), 'morvane-page-authors-'));
-let failed = false;
+let failed: boolean;
 try {
   step('packing the package (npm pack builds it first)…', 'npm', ['pack', '--silent', '--pack-destination', work], projectRoot);
   const tarball = (await readdir(work)).find((name) => name.endsWith('.tgz'));
