@@ -102,6 +102,19 @@ describe('requests', () => {
     });
   });
 
+  it('keeps every call, in order, per path, and every SMS code it sent', async () => {
+    await call(ApiPath.loadConfig, { round: 1 });
+    await call(ApiPath.sendSmsCode, smsParams('13800000001'));
+    await call(ApiPath.loadConfig, { round: 2 });
+    await call(ApiPath.sendSmsCode, smsParams('13800000002'));
+    expect(backend.control.requests().map((request) => request.path)).toEqual([ApiPath.loadConfig, ApiPath.sendSmsCode, ApiPath.loadConfig, ApiPath.sendSmsCode]);
+    expect(backend.control.requests(ApiPath.loadConfig).map((request) => request.params?.round)).toEqual([1, 2]);
+    expect(backend.control.smsSent()).toEqual([
+      { phone: '13800000001', code: backend.control.smsCode('13800000001') },
+      { phone: '13800000002', code: backend.control.smsCode('13800000002') },
+    ]);
+  });
+
   it('answers the configuration as Base64 text', async () => {
     const response = await fetch(new URL(ApiPath.loadConfig, backend.url), {
       method: 'POST',
@@ -287,6 +300,14 @@ describe('failure switches', () => {
     const json = await fetch(new URL(ApiPath.loadConfig, backend.url), { method: 'POST' });
     expect(json.headers.get('content-type')).toBe('application/json');
     expect(await json.json()).toEqual({ a: 1 });
+  });
+
+  it('can leave a call unanswered until the client gives up', async () => {
+    backend.control.inject({ kind: 'hang' });
+    const body = new FormData();
+    body.append('req', cipher.encryptRequest(JSON.stringify(base())) ?? '');
+    await expect(fetch(new URL(ApiPath.loadConfig, backend.url), { method: 'POST', body, signal: AbortSignal.timeout(300) })).rejects.toThrow(/aborted|timeout/i);
+    expect((await call(ApiPath.loadConfig)).status).toBe(200);
   });
 
   it('can be set over HTTP', async () => {

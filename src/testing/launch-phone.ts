@@ -246,48 +246,56 @@ export class Phone {
     if (!opened.ok) throw new Error(`launchPhone: ${opened.error}`);
     const device = opened.device;
     this.exitedPromise = new Promise((resolve) => (this.exitedNow = resolve));
-    let host: PhoneHost | undefined;
-    const debuggingPort = await freePort();
     try {
-      host = await launchPhoneHost({
-        chromiumPath: setup.settings.chromiumPath || undefined,
+      this.running = await this.startApp(device);
+      await this.untilReady(this.running, deadline);
+    } catch (error) {
+      if (this.running) await this.stop().catch(() => undefined);
+      else await closePreferences(device);
+      throw error;
+    }
+  }
+
+  /**
+   * The host, then the app on it. A phone starting at the same moment elsewhere on the machine may
+   * take the port the asset server probed; the app then starts again, on a new host, elsewhere.
+   */
+  private async startApp(device: DirectoryDevice): Promise<Running> {
+    const { settings, signedIn, backend } = this.setup;
+    for (let attempt = 1; ; attempt++) {
+      const debuggingPort = await freePort();
+      const host = await launchPhoneHost({
+        chromiumPath: settings.chromiumPath || undefined,
         profileDir: device.directory.browserProfileDir,
-        headless: !setup.headed,
+        headless: !this.setup.headed,
         remoteDebuggingPort: debuggingPort,
         assets: device.assets,
         packageInfo: device.packageInfo,
         onExit: () => void this.stop().finally(() => this.exitedNow?.()),
       });
       const toasts: string[] = [];
-      const app = await this.compose(withToastRecorder(host, toasts), device);
-      const frames = new WebContainerFrames(host.page);
-      this.running = { app, debuggingPort, host, device, frames, native: new NativeScreen(host, toasts) };
-      await this.untilReady(this.running, deadline);
-    } catch (error) {
-      if (this.running) await this.stop().catch(() => undefined);
-      else {
-        await host?.close().catch(() => undefined);
-        await closePreferences(device);
-      }
-      throw error;
-    }
-  }
-
-  private async compose(host: UiHost, device: DirectoryDevice): Promise<ComposedApp> {
-    const { settings, signedIn, backend } = this.setup;
-    for (let attempt = 1; ; attempt++) {
       const composed = await composeApp({
-        host,
+        host: withToastRecorder(host, toasts),
         device,
         settings,
         backendUrl: backend.url,
         assetPortSeed: assetPortSeed(this.setup.deviceRoot, attempt),
         permissionPrompt: phonePermissionPrompt,
         signedIn,
+      }).catch(async (error: unknown) => {
+        await host.close().catch(() => undefined);
+        throw error;
       });
-      if (!composed.ok) throw new Error(`launchPhone: ${composed.error}`);
-      if (composed.app.assetServer.started) return composed.app;
-      await composed.app.close();
+      if (!composed.ok) {
+        await host.close().catch(() => undefined);
+        throw new Error(`launchPhone: ${composed.error}`);
+      }
+      const app = composed.app;
+      if (app.assetServer.started) {
+        return { app, debuggingPort, host, device, frames: new WebContainerFrames(host.page, app), native: new NativeScreen(host, toasts) };
+      }
+      await app.close().catch(() => undefined);
+      await host.close().catch(() => undefined);
       if (attempt === assetServerTries) throw new Error('launchPhone: the local asset server found no free port');
     }
   }
@@ -340,16 +348,24 @@ export class Phone {
  * frame across the page's own navigations, a new one when "/home" opens again.
  */
 class WebContainerFrames {
-  current: Frame | undefined;
+  private frame: Frame | undefined;
   private readonly onAttached = (frame: Frame) => this.consider(frame);
   private readonly onDetached = (frame: Frame) => {
-    if (frame === this.current) this.current = undefined;
+    if (frame === this.frame) this.frame = undefined;
   };
 
-  constructor(private readonly page: Page) {
+  constructor(
+    private readonly page: Page,
+    private readonly app: ComposedApp,
+  ) {
     page.on('frameattached', this.onAttached);
     page.on('framedetached', this.onDetached);
     for (const frame of page.frames()) this.consider(frame);
+  }
+
+  /** The frame while "/home" is on the stack: a web container on its way out counts as gone. */
+  get current(): Frame | undefined {
+    return this.app.root.navigator.entries.some((entry) => entry.route === '/home') ? this.frame : undefined;
   }
 
   stop(): void {
@@ -364,7 +380,7 @@ class WebContainerFrames {
       .then(async (element) => {
         const key = await element.getAttribute('data-key');
         await element.dispose();
-        if (key === webViewKey && !frame.isDetached()) this.current = frame;
+        if (key === webViewKey && !frame.isDetached()) this.frame = frame;
       })
       .catch(() => undefined);
   }

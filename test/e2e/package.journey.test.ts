@@ -127,6 +127,25 @@ describe('the package', () => {
     expect(run).toEqual({ code: 0, stdout: output, stderr: '' });
   });
 
+  it('exports morvane/testing with its types, loadable without the development packages', async () => {
+    const exported = (manifest as unknown as { exports: Record<string, { types: string; default: string }> }).exports['./testing'];
+    expect(exported).toEqual({ types: './dist/testing/index.d.ts', default: './dist/testing/index.js' });
+    expect(await readFile(join(pkg, exported?.types ?? ''), 'utf8')).toContain('launchPhone');
+    const loaded = spawnSync(
+      process.execPath,
+      ['--import', refuseDevelopment, '--input-type=module', '-e', `const m = await import(${JSON.stringify(join(pkg, exported?.default ?? ''))}); console.log(typeof m.launchPhone)`],
+      { cwd: dir, encoding: 'utf8' },
+    );
+    expect([loaded.stdout, loaded.stderr]).toEqual(['function\n', '']);
+  });
+
+  it('gives the example page-author bundle the bridge client the package ships', async () => {
+    for (const file of ['morvane-bridge.js', 'morvane-bridge.d.ts']) {
+      const example = await readFile(join(projectRoot, 'examples/page-tests/app', file), 'utf8');
+      expect(example, file).toBe(await readFile(join(projectRoot, 'assets/web', file), 'utf8'));
+    }
+  });
+
   it('starts from the package on a page author\'s bundle, outside the project, and ends cleanly', async () => {
     const bundle = join(dir, 'my-app');
     await mkdir(bundle);
