@@ -406,14 +406,19 @@ function withToastRecorder(host: PhoneHost, texts: string[]): UiHost {
   });
 }
 
+/** Where phones' asset servers start probing: 50100 to 50299, clear of the default 50039 and of the agreement pages' 50300. */
+const assetPortFirst = 100;
+const assetPortSpread = 200;
+
 /**
- * Where the asset server's probe starts: away from the default 50039, apart for phones starting at
- * the same moment, and the same on every start of one device, since the page's localStorage
- * belongs to its origin and so to the port. A retry takes a random one.
+ * Where the asset server's probe starts: apart for phones starting at the same moment, and the same
+ * on every start of one device, since the page's localStorage belongs to its origin and so to the
+ * port. A retry takes a random one.
  */
 function assetPortSeed(deviceRoot: string, attempt: number): string {
-  const offset = attempt === 1 ? createHash('sha256').update(deviceRoot).digest().readUInt16BE(0) % 900 : randomInt(0, 900);
-  return String(100 + offset);
+  const offset =
+    attempt === 1 ? createHash('sha256').update(deviceRoot).digest().readUInt16BE(0) % assetPortSpread : randomInt(0, assetPortSpread);
+  return String(assetPortFirst + offset);
 }
 
 function withAgreementPort(settings: Settings, port: number | undefined): Settings {
