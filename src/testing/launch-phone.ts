@@ -90,6 +90,14 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
 
   let agreementPages: AgreementPagesServer | undefined;
   let backend: DevBackend | undefined;
+  /** Ends what outlives a restart: the backend, the agreement pages, the lock, a temporary directory. */
+  const release = async () => {
+    await backend?.close();
+    await agreementPages?.close();
+    await lock.release();
+    devicesInUse.delete(deviceRoot);
+    if (temporary !== undefined) await rm(temporary, { recursive: true, force: true });
+  };
   try {
     // Agreement pages of its own, on a free port: the settings' fixed port belongs to `npm start`.
     agreementPages = await startAgreementPages({ agreements: settingsLoaded.settings.agreements, port: 0 });
@@ -104,22 +112,12 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
       headed: options.headed ?? false,
       timeoutMs: options.timeoutMs ?? defaultLaunchMs,
       backend,
-      release: async () => {
-        await backend?.close();
-        await agreementPages?.close();
-        await lock.release();
-        devicesInUse.delete(deviceRoot);
-        if (temporary !== undefined) await rm(temporary, { recursive: true, force: true });
-      },
+      release,
     });
     await phone.start();
     return phone;
   } catch (error) {
-    await backend?.close().catch(() => undefined);
-    await agreementPages?.close().catch(() => undefined);
-    await lock.release().catch(() => undefined);
-    devicesInUse.delete(deviceRoot);
-    if (temporary !== undefined) await rm(temporary, { recursive: true, force: true }).catch(() => undefined);
+    await release().catch(() => undefined);
     throw error;
   }
 }
@@ -132,7 +130,6 @@ interface PhoneSetup {
   headed: boolean;
   timeoutMs: number;
   backend: DevBackend;
-  /** Ends what outlives a restart: the backend, the agreement pages, the lock, a temporary directory. */
   release: () => Promise<void>;
 }
 
