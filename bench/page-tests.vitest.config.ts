@@ -7,6 +7,7 @@ export default defineConfig({
   resolve: { alias: { 'morvane/testing': fileURLToPath(new URL('../src/testing/index.ts', import.meta.url)) } },
   test: {
     root: fileURLToPath(new URL('../examples/page-tests', import.meta.url)),
+    include: ['tests/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },
