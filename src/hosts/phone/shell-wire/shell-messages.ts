@@ -183,7 +183,8 @@ export const shellEventSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('back') }),
   z.object({ type: z.literal('barrierTap'), layer: z.string() }),
   z.object({ type: z.literal('dismissSheet'), layer: z.string() }),
-  z.object({ type: z.literal('webViewMounted'), instance: z.string() }),
+  /** `insets`: how much of the frame the status bar and the navigation bar cover, in logical pixels. */
+  z.object({ type: z.literal('webViewMounted'), instance: z.string(), insets: z.object({ top: z.number(), bottom: z.number() }) }),
   z.object({ type: z.literal('webViewUnmounted'), instance: z.string() }),
   /** The app's settings page came up, or went with the system back action (which the app never hears then). */
   z.object({ type: z.literal('appSettings'), shown: z.boolean() }),
