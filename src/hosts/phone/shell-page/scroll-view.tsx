@@ -11,6 +11,9 @@ function scrollMetrics(element: HTMLElement, horizontal: boolean): ScrollMetrics
   return { pixels, maxScrollExtent, extentAfter: Math.max(0, maxScrollExtent - pixels), viewportDimension };
 }
 
+/** What Tab reaches: a scroll view that scrolls and holds nothing Tab could reach takes the focus itself, so the keys can scroll it. */
+const tabbable = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
 /** Reports its metrics to the app's scroll controller after every layout and scroll that changed them. */
 export function ScrollView({ node, slot, ctx, child }: { node: WireOf<'scroll'>; slot: Slot; ctx: RenderContext; child: RenderChild }): JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
@@ -20,6 +23,8 @@ export function ScrollView({ node, slot, ctx, child }: { node: WireOf<'scroll'>;
     const element = ref.current;
     if (!element) return;
     const metrics = scrollMetrics(element, isHorizontal);
+    if (metrics.maxScrollExtent > 0 && !element.querySelector(tabbable)) element.tabIndex = 0;
+    else element.removeAttribute('tabindex');
     const text = JSON.stringify(metrics);
     if (text === last.current) return;
     last.current = text;
@@ -35,7 +40,9 @@ export function ScrollView({ node, slot, ctx, child }: { node: WireOf<'scroll'>;
   }, [node.controller]);
   useLayoutEffect(report);
   const maxHeight = px(dimension(node.maxHeight, ctx));
-  const style: Style = { ...slotStyle(slot, false, false), ...hits(true), maxHeight, flexShrink: maxHeight ? 1 : undefined };
+  // Along a row, a sideways scroll view is as wide as its content up to the room the row has, then scrolls.
+  const alongRow = isHorizontal && slot === 'row';
+  const style: Style = { ...slotStyle(slot, false, false), ...hits(true), maxHeight, flexShrink: maxHeight || alongRow ? 1 : undefined };
   return (
     <div ref={ref} class={`scroll ${isHorizontal ? 'scroll-horizontal' : 'scroll-vertical'}`} style={style} data-key={node.key} onScroll={report}>
       {child(node.child, 'scroll')}

@@ -20,7 +20,7 @@ function barInsets(frame: HTMLElement): { top: number; bottom: number } {
 }
 
 /** The iframe is created empty; the app process loads it once the web view's handlers exist. */
-export function WebViewFrame(props: { instance: string; slot: Slot; nodeKey: string; send: (event: ShellEvent) => void }): JSX.Element {
+export function WebViewFrame(props: { instance: string; slot: Slot; nodeKey: string; label?: string; send: (event: ShellEvent) => void }): JSX.Element {
   const { instance, send } = props;
   const ref = useRef<HTMLIFrameElement>(null);
   useLayoutEffect(() => {
@@ -34,6 +34,8 @@ export function WebViewFrame(props: { instance: string; slot: Slot; nodeKey: str
       ref={ref}
       class="webview"
       allow="camera; microphone"
+      // Unnamed, it is the app's own page, named as the app.
+      title={props.label ?? document.title}
       style={{ ...slotStyle(props.slot, true, false), ...hits(true) }}
       data-key={props.nodeKey}
       {...attributes}
