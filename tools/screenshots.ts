@@ -1,6 +1,7 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PhoneDriver } from '../src/hosts/phone/phone-driver.js';
 import { accessibilityFaults } from './accessibility-check.js';
 import { takeDesktopPicture } from './desktop-screenshot.js';
 import { tourScreens } from './screen-tour.js';
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
     clearToasts: true,
     visit: async (name, host) => {
       const file = join(outDir, `${name}.png`);
-      await host.page.screenshot({ path: file });
+      await writeFile(file, await new PhoneDriver(host).picture());
       const faults = await accessibilityFaults(host.page);
       const found = faults.length === 0 ? 'no serious or critical accessibility fault' : faults.map((fault) => `${fault.impact} ${fault.rule} (${fault.targets.join(', ')})`).join('; ');
       console.log(`wrote ${file}: ${found}`);
