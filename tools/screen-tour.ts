@@ -53,6 +53,9 @@ export const tourStops = [
 
 export type TourStop = (typeof tourStops)[number];
 
+/** The toast of a file saved by `npm start` as root: a path too long for one line. */
+export const savedFileToast = '文件保存成功: /root/.local/share/morvane/device/storage/emulated/0/Download/morvane-sample.pdf';
+
 export interface TourOptions {
   /** At each stop, once the screen is drawn and settled. */
   visit: (stop: TourStop, host: PhoneHost) => Promise<void>;
@@ -175,8 +178,8 @@ export async function tourScreens(options: TourOptions): Promise<void> {
     await pause(toastGone);
     await stop('home');
 
-    // A saved file's toast: a long path, broken at its separators.
-    root.toast.show('文件保存成功: /storage/emulated/0/Download/morvane-export-2024-05-01-quarterly-report.pdf');
+    // A saved file's toast, with the path a phone in the default device directory gives.
+    root.toast.show(savedFileToast);
     await stop('toast');
     await pause(toastGone);
 
