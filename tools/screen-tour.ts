@@ -1,15 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { composeApp } from '../src/app/compose-app.js';
+import { type ComposedApp, composeApp } from '../src/app/compose-app.js';
 import { LaunchPage } from '../src/app/launch-page.js';
 import { startupBarStyle } from '../src/app/startup-chrome.js';
 import { configureLogs } from '../src/base/log.js';
-import { loadSettings } from '../src/base/settings.js';
+import { type Settings, loadSettings } from '../src/base/settings.js';
 import { AgreementCatalogue } from '../src/consent/agreement-catalogue.js';
 import { agreementPageKeys } from '../src/consent/agreement-page.js';
 import { CollectedInfoPage, collectedInfoKeys } from '../src/consent/collected-info-page.js';
-import { startDevBackend } from '../src/dev-backend/server.js';
+import { type DevBackend, startDevBackend } from '../src/dev-backend/server.js';
 import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import { PermissionPromptDialog } from '../src/hosts/phone/shell/permission-prompt.js';
 import { PhoneDriver } from '../src/hosts/phone/phone-driver.js';
@@ -77,7 +77,7 @@ const single = (screen: Screen): Frame => ({
   loading: false,
 });
 
-async function until(what: string, probe: () => boolean | Promise<boolean>): Promise<void> {
+export async function until(what: string, probe: () => boolean | Promise<boolean>): Promise<void> {
   const started = Date.now();
   while (!(await probe())) {
     if (Date.now() - started > 15_000) throw new Error(`screen tour: timed out waiting for ${what}`);
@@ -100,7 +100,17 @@ async function settled(host: PhoneHost): Promise<void> {
   });
 }
 
-export async function tourScreens(options: TourOptions): Promise<void> {
+/** A first launch of the app on a fresh phone, headless, against a development backend of its own. */
+export interface FreshPhone {
+  host: PhoneHost;
+  driver: PhoneDriver;
+  app: ComposedApp;
+  backend: DevBackend;
+  settings: Settings;
+}
+
+/** Runs `use` on a fresh phone and takes everything down after it, whatever happened. */
+export async function onFreshPhone(use: (phone: FreshPhone) => Promise<void>): Promise<void> {
   const opened = await openDeviceDirectory(await mkdtemp(join(tmpdir(), 'morvane-screens-')));
   if (!opened.ok) throw new Error(opened.error);
   const device = opened.device;
@@ -114,20 +124,32 @@ export async function tourScreens(options: TourOptions): Promise<void> {
   // tsx keeps function names with a helper that the page does not have; the driver's page
   // functions carry it, so the shell page gets a stand-in.
   await host.page.evaluate('globalThis.__name = (target) => target');
-  const driver = new PhoneDriver(host);
-  const shows = (text: string) => until(`"${text}"`, () => driver.shows(text));
-  const stop = async (name: TourStop) => {
-    await settled(host);
-    await options.visit(name, host);
-  };
-  const toastsGone = () => (options.clearToasts ? pause(toastGone) : Promise.resolve());
   try {
     const composed = await composeApp({ host, device, settings, backendUrl: backend.url });
     if (!composed.ok) throw new Error(composed.error);
-    const { app } = composed;
-    const { root, assetServer } = app;
     // The bars as the app leaves them a second after start.
     host.systemChrome.setSystemUIOverlayStyle(startupBarStyle);
+    try {
+      await use({ host, driver: new PhoneDriver(host), app: composed.app, backend, settings });
+    } finally {
+      await composed.app.close();
+    }
+  } finally {
+    await host.close();
+    await backend.close();
+    await rm(device.directory.root, { recursive: true, force: true });
+  }
+}
+
+export function tourScreens(options: TourOptions): Promise<void> {
+  return onFreshPhone(async ({ host, driver, app, backend, settings }) => {
+    const shows = (text: string) => until(`"${text}"`, () => driver.shows(text));
+    const stop = async (name: TourStop) => {
+      await settled(host);
+      await options.visit(name, host);
+    };
+    const toastsGone = () => (options.clearToasts ? pause(toastGone) : Promise.resolve());
+    const { root, assetServer } = app;
 
     // The first launch asks for consent a second after the launch page.
     await shows('同意并继续');
@@ -240,11 +262,5 @@ export async function tourScreens(options: TourOptions): Promise<void> {
     });
     host.render(single(offline));
     await stop('home-error-view');
-
-    await app.close();
-  } finally {
-    await host.close();
-    await backend.close();
-    await rm(device.directory.root, { recursive: true, force: true });
-  }
+  });
 }
