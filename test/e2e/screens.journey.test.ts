@@ -55,6 +55,8 @@ const barIcons = (page: Page): Promise<(string | undefined)[]> =>
 interface Seen {
   faults: AccessibilityFault[];
   loginButton?: Box;
+  /** How much of the sheet's content its height cuts off. */
+  sheetCut?: number;
   email?: Box;
   card?: Box;
   toast?: string[];
@@ -70,7 +72,15 @@ describe('every screen of the app', () => {
       visit: async (stop, host) => {
         const page = host.page;
         const found: Seen = { faults: await accessibilityFaults(page), bars: await barIcons(page) };
-        if (stop === 'phone-login-sheet' || stop === 'phone-login-page') found.loginButton = await boxOfKey(page, phoneLoginKeys.login);
+        if (stop === 'phone-login-sheet' || stop === 'phone-login-page') {
+          found.loginButton = await boxOfKey(page, phoneLoginKeys.login);
+          found.sheetCut = await page.evaluate(() => {
+            const sheet = document.querySelector('[data-sheet]');
+            if (!sheet) return undefined;
+            const tops = [...sheet.querySelectorAll('*')].map((element) => element.getBoundingClientRect()).filter((box) => box.height > 0).map((box) => box.top);
+            return Math.max(0, sheet.getBoundingClientRect().top - Math.min(...tops));
+          });
+        }
         if (stop === 'dialog-contact') {
           found.email = await page.evaluate((key) => {
             const text = document.querySelector(`[data-key="${CSS.escape(key)}"] .text`);
@@ -94,6 +104,10 @@ describe('every screen of the app', () => {
     expect(button).toBeDefined();
     // Below the button the panel keeps its own 50-unit inset above the bar (50 x 390 / 375 pixels).
     expect(screen.height - screen.navigationBar - (button?.bottom ?? screen.height)).toBeGreaterThanOrEqual(Math.floor((50 * 390) / 375));
+  });
+
+  it('phone-login-sheet: the sheet holds the whole page, its header too', () => {
+    expect(seen.get('phone-login-sheet')?.sheetCut).toBe(0);
   });
 
   it('dialog-contact: the address line is centred on the card, as the lines below it are', () => {

@@ -26,7 +26,11 @@ const send: Send = (event) => channel?.(JSON.stringify(event));
 const insets = { top: phoneScreen.topInset, bottom: phoneScreen.bottomInset };
 const texts = new TextControllers();
 
-/** A modal bottom sheet is at most this share of the screen's height, and closes when dragged down past half its own. */
+/**
+ * A modal bottom sheet is at most this share of the screen's height, and closes when dragged down
+ * past half its own. It runs on under the navigation bar, which its content keeps clear of: the
+ * bar's height comes on top of the share.
+ */
 const sheetMaxHeightShare = 9 / 16;
 const sheetDismissShare = 0.5;
 const sheetFlingPxPerMs = 0.7;
@@ -157,7 +161,7 @@ function Sheet({ layer, children }: { layer: string; children: JSX.Element }): J
       ref={ref}
       class="sheet"
       data-sheet={layer}
-      style={{ maxHeight: `${phoneScreen.height * sheetMaxHeightShare}px` }}
+      style={{ maxHeight: `${phoneScreen.height * sheetMaxHeightShare + insets.bottom}px` }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
