@@ -7,7 +7,7 @@ import type { AppSettingsFacts, ShellApi, ShellEvent, SystemBarsState } from '..
 import { type WireFrame, type WireLayer, pageGlobals, phoneScreen } from '../shell-wire/shell-protocol.js';
 import { AppSettingsPage, appSettingsBars } from './app-settings-page.js';
 import { barPaths } from './icons.js';
-import type { RenderContext } from './render-context.js';
+import { type RenderContext, tabbable } from './render-context.js';
 import { spinnerLabel } from './content-nodes.js';
 import { renderNode } from './render-node.js';
 import { checkedShellApi } from './shell-api.js';
@@ -353,8 +353,6 @@ function followTopLayer(): void {
   const target = kept instanceof HTMLElement && kept.isConnected ? kept : focusHome(top);
   target?.focus({ preventScroll: true });
 }
-
-const tabbable = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 /** Tab and Shift+Tab go round inside the dialog, sheet or system page on top, never out of it. */
 function keepFocusInside(event: KeyboardEvent): void {

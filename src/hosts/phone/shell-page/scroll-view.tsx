@@ -2,7 +2,7 @@ import type { JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ScrollMetrics } from '../../../platform/ui/controllers.js';
 import { type Style, dimension, hits, px, slotStyle } from './layout.js';
-import type { RenderChild, RenderContext, Slot, WireOf } from './render-context.js';
+import { type RenderChild, type RenderContext, type Slot, type WireOf, tabbable } from './render-context.js';
 
 function scrollMetrics(element: HTMLElement, horizontal: boolean): ScrollMetrics {
   const pixels = horizontal ? element.scrollLeft : element.scrollTop;
@@ -10,9 +10,6 @@ function scrollMetrics(element: HTMLElement, horizontal: boolean): ScrollMetrics
   const maxScrollExtent = Math.max(0, (horizontal ? element.scrollWidth : element.scrollHeight) - viewportDimension);
   return { pixels, maxScrollExtent, extentAfter: Math.max(0, maxScrollExtent - pixels), viewportDimension };
 }
-
-/** What Tab reaches: a scroll view that scrolls and holds nothing Tab could reach takes the focus itself, so the keys can scroll it. */
-const tabbable = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 /** Reports its metrics to the app's scroll controller after every layout and scroll that changed them. */
 export function ScrollView({ node, slot, ctx, child }: { node: WireOf<'scroll'>; slot: Slot; ctx: RenderContext; child: RenderChild }): JSX.Element {
@@ -23,6 +20,7 @@ export function ScrollView({ node, slot, ctx, child }: { node: WireOf<'scroll'>;
     const element = ref.current;
     if (!element) return;
     const metrics = scrollMetrics(element, isHorizontal);
+    // One that scrolls and holds nothing Tab reaches takes the focus itself, so the keys can scroll it.
     if (metrics.maxScrollExtent > 0 && !element.querySelector(tabbable)) element.tabIndex = 0;
     else element.removeAttribute('tabindex');
     const text = JSON.stringify(metrics);
