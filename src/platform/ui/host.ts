@@ -21,6 +21,10 @@ export interface Layer {
   barrierDismissible: boolean;
   /** Dialogs and sheets: the barrier's colour. */
   barrierColor?: string;
+  /** Dialogs and sheets: the name a screen reader announces for it, its title. */
+  label?: string;
+  /** The bars' icons while this layer is the top one that asks (a light screen asks for dark icons). */
+  barIcons?: 'light' | 'dark';
 }
 
 export interface ToastFrame {

@@ -9,6 +9,19 @@ export abstract class Screen {
 
   abstract build(): ViewNode;
 
+  /**
+   * The icons a light screen asks of the system bars while it is on top ('dark', to be seen on it);
+   * undefined keeps the bars as the app styled them.
+   */
+  get systemBarIcons(): 'light' | 'dark' | undefined {
+    return undefined;
+  }
+
+  /** The name a screen reader announces for the screen as a dialog or sheet: its title. */
+  get accessibleName(): string | undefined {
+    return undefined;
+  }
+
   /** Schedules a new frame in which this screen is built again. A no-op before mount and after dispose. */
   redraw(): void {
     this.scheduleFrame?.();
