@@ -7,6 +7,7 @@ import type { Device } from '../platform/device.js';
 import type { PermissionPrompt } from '../platform/permissions.js';
 import type { UiHost } from '../platform/ui/host.js';
 import type { AppRouter } from '../platform/ui/router.js';
+import type { BackendLimits } from '../net/api-client.js';
 import { ApiService } from '../net/api-service.js';
 import { PayloadCipher } from '../net/payload-cipher.js';
 import { LocalAssetServer } from '../server/local-asset-server.js';
@@ -35,6 +36,8 @@ export interface ComposeAppOptions {
   permissionPrompt?: (router: AppRouter) => PermissionPrompt;
   /** Given while a page author works on the bundle (`--watch`): the web container reloads its page on each change. */
   bundleChanges?: BundleChanges;
+  /** The backend client's time and size limits, where a test needs them shorter than the app's. */
+  backendLimits?: BackendLimits;
 }
 
 const refuseEveryPrompt: PermissionPrompt = async () => 'deny';
@@ -83,7 +86,9 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
   // The API service with its HTTP client, and the login state the client reads.
   const login = await LoginState.open({ store, keys: device.protectedKeys });
   const cipher = new PayloadCipher(settings.cipher);
-  services.put(new ApiService({ baseUrl: options.backendUrl, cipher, store, login, toast: root.toast, loading: root.loading }));
+  services.put(
+    new ApiService({ baseUrl: options.backendUrl, cipher, store, login, toast: root.toast, loading: root.loading, ...options.backendLimits }),
+  );
 
   cipher.setUp();
 

@@ -305,6 +305,65 @@ describe('transport failures', () => {
     await expect(client.post(ApiPath.loadConfig)).resolves.toMatchObject({ data: { code: 1000 } });
   });
 
+  it.each<[string, boolean]>([
+    ['a body that streams far past any envelope', false],
+    ['a declared length far past any envelope', true],
+  ])('fails %s as an unreadable answer, reading no more than the limit', async (_name, declared) => {
+    let written = 0;
+    let closed!: Promise<void>;
+    await withRawServer(
+      (_request, response) => {
+        closed = new Promise((resolve) => response.on('close', () => resolve()));
+        if (declared) {
+          // As a faulty backend did: 600 MB announced, and the body slow to come.
+          response.writeHead(200, { 'Content-Length': 600 * 1024 * 1024 }).flushHeaders();
+          return;
+        }
+        response.writeHead(200);
+        const chunk = Buffer.alloc(64 * 1024, 0x41);
+        const pump = () => {
+          while (written < 64 * 1024 * 1024 && !response.destroyed) {
+            written += chunk.length;
+            if (!response.write(chunk)) return;
+          }
+          response.end();
+        };
+        response.on('drain', pump);
+        pump();
+      },
+      async (url) => {
+        const made = await makeRig(url);
+        logs = captureLogs();
+        const error = await failure(new ApiClient(made.deps).post(ApiPath.loadConfig));
+        expect(error.message).toBe(ApiLogText.unreadableResponse);
+        expect(error.refused).toBe(false);
+        expect(logs.texts()).toContain(ApiLogText.unreadableResponse);
+        expect(made.overlay.events).toEqual(['show', 'dismiss']);
+        expect(made.toast.texts).toEqual([]);
+        await closed;
+      },
+    );
+    expect(written).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('fails a call whose answer trickles in for longer than the call deadline, though every byte is within the receive timeout', async () => {
+    const started = performance.now();
+    await withRawServer(
+      (_request, response) => {
+        response.writeHead(200);
+        const timer = setInterval(() => response.write('A'), 50);
+        response.on('close', () => clearInterval(timer));
+      },
+      async (url) => {
+        const made = await makeRig(url, { receiveTimeoutMs: 300, callDeadlineMs: 800 });
+        const error = await failure(new ApiClient(made.deps).post(ApiPath.loadConfig));
+        expect(error).toMatchObject({ message: connectionFailed, detail: connectionFailed, response: undefined });
+        expect(made.overlay.events).toEqual(['show', 'dismiss']);
+      },
+    );
+    expect(performance.now() - started).toBeLessThan(5_000);
+  }, 10_000);
+
   describe('connect timeout', () => {
     let blocked: ChildProcess;
     let port: number;

@@ -14,10 +14,22 @@ import type { LoginState } from '../store/login-state.js';
 import { StoreKey } from '../store/store-keys.js';
 import { ApiLogText, FormField, connectionFailed, successCodes, udidPrefix } from './api-wire.js';
 import type { PayloadCipher } from './payload-cipher.js';
-import { createHttpTransport } from './http-transport.js';
+import { AnswerTooLargeError, createHttpTransport } from './http-transport.js';
 import { isJsonRecord, parseJson, writeJson } from '../store/json-fields.js';
 
-export interface ApiClientDeps {
+/** How long a call may take and how much of an answer is read. */
+export interface BackendLimits {
+  /** Until the TCP connection is up; 10 s unless given. */
+  connectTimeoutMs?: number;
+  /** The longest wait for response data; 10 s unless given. */
+  receiveTimeoutMs?: number;
+  /** The whole call, sending to the last byte of the answer; 20 s unless given. */
+  callDeadlineMs?: number;
+  /** The largest answer body read; 4 MiB unless given. */
+  maxAnswerBytes?: number;
+}
+
+export interface ApiClientDeps extends BackendLimits {
   /** Scheme and host of the backend, ending in "/". */
   baseUrl: string;
   cipher: PayloadCipher;
@@ -25,10 +37,6 @@ export interface ApiClientDeps {
   login: LoginState;
   toast: Toast;
   loading: LoadingOverlay;
-  /** Until the TCP connection is up; 10 s unless given. */
-  connectTimeoutMs?: number;
-  /** The longest wait for response data; 10 s unless given. */
-  receiveTimeoutMs?: number;
 }
 
 export interface PostOptions {
@@ -82,6 +90,13 @@ export class ApiError extends Error {
 }
 
 export const defaultTimeoutMs = 10_000;
+/**
+ * Room for a slow connect and a slow first byte, each within its own timeout; a backend that
+ * trickles bytes keeps the receive timeout from ever firing, and this ends the call all the same.
+ */
+export const defaultCallDeadlineMs = 2 * defaultTimeoutMs;
+/** Far beyond any envelope (a configuration is a few KB), and small enough that reading it costs nothing. */
+export const defaultMaxAnswerBytes = 4 * 1024 * 1024;
 export const maskedValue = '***';
 const maskedRequestKeys = new Set(['code', 'token', 'imSign', 'wechatAppSecret', 'qqAppKey']);
 const credentialInJson = /"(token|imSign|wechatAppSecret|qqAppKey)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^\s,}\]]+)/g;
@@ -197,6 +212,8 @@ export class ApiClient {
       adapter: createHttpTransport({
         connectTimeoutMs: deps.connectTimeoutMs ?? defaultTimeoutMs,
         receiveTimeoutMs: deps.receiveTimeoutMs ?? defaultTimeoutMs,
+        deadlineMs: deps.callDeadlineMs ?? defaultCallDeadlineMs,
+        maxAnswerBytes: deps.maxAnswerBytes ?? defaultMaxAnswerBytes,
       }),
       transformResponse: [parseByContentType],
       validateStatus: (status) => status >= 200 && status <= 299,
@@ -288,6 +305,10 @@ export class ApiClient {
     // Without a response there is no request option to honour, so the overlay is always hidden.
     if (response === undefined || !response.config.callContext?.cancelLoading) await this.hideLoading();
     if (error instanceof ApiError) throw error;
+    if (error instanceof AnswerTooLargeError) {
+      AppLog(ApiLogText.unreadableResponse);
+      throw new ApiError(ApiLogText.unreadableResponse, error.message);
+    }
     throw new ApiError(connectionFailed, connectionFailed, response);
   }
 

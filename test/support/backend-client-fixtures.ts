@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type LogEntry, onLog } from '../../src/base/log.js';
 import { type Settings, loadSettings } from '../../src/base/settings.js';
 import { MemoryPreferences } from '../../src/hosts/headless/memory-preferences.js';
-import type { ApiClientDeps } from '../../src/net/api-client.js';
+import type { ApiClientDeps, BackendLimits } from '../../src/net/api-client.js';
 import { ApiService } from '../../src/net/api-service.js';
 import { PayloadCipher } from '../../src/net/payload-cipher.js';
 import type { PreferenceValue } from '../../src/platform/preferences.js';
@@ -76,7 +76,7 @@ export interface ClientRig {
 
 export async function makeRig(
   baseUrl: string,
-  options: { entries?: Array<[string, PreferenceValue]>; connectTimeoutMs?: number; receiveTimeoutMs?: number } = {},
+  options: { entries?: Array<[string, PreferenceValue]> } & BackendLimits = {},
 ): Promise<ClientRig> {
   const cipher = new PayloadCipher(testSettings().cipher);
   cipher.setUp();
@@ -93,6 +93,8 @@ export async function makeRig(
     loading: overlay,
     connectTimeoutMs: options.connectTimeoutMs,
     receiveTimeoutMs: options.receiveTimeoutMs,
+    callDeadlineMs: options.callDeadlineMs,
+    maxAnswerBytes: options.maxAnswerBytes,
   };
   return { deps, toast, overlay, store, login };
 }
