@@ -5,6 +5,7 @@ import { type LaunchingApp, type EarlierLaunch, loginOnBackend, until, useLaunch
 import { startTestBackend } from '../../test/support/backend-client-fixtures.js';
 import { ApiLogText, ApiPath, configFailedToast } from '../net/api-wire.js';
 import type { TappableNode } from '../platform/ui/view.js';
+import { AppFlags } from '../store/app-flags.js';
 import { LoginStateLog } from '../store/login-state.js';
 import { StoreKey } from '../store/store-keys.js';
 import { artwork } from '../ui/artwork.js';
@@ -83,7 +84,7 @@ describe('the first launch', () => {
     await app.driver.advance(firstLaunchDelayMs);
     await answer(app);
     expect(app.driver.routeStack).toEqual(launchPage);
-    expect(app.app.store.getHasAgreeLaw()).toBe(false);
+    expect(new AppFlags(app.app.store).getHasAgreeLaw()).toBe(false);
     expect(requests(ApiPath.loadConfig)).toBe(0);
 
     await tapLaunchPage(app);
@@ -98,7 +99,7 @@ describe('the first launch', () => {
 
     expect(app.driver.routeStack).toEqual(only('LoginStartPage', '/login'));
     const { store } = app.app;
-    expect(store.getHasAgreeLaw()).toBe(true);
+    expect(new AppFlags(store).getHasAgreeLaw()).toBe(true);
     expect(store.getString(StoreKey.udid)).not.toBe('');
     expect(store.getString(StoreKey.packageName)).not.toBe('');
     expect(JSON.parse(store.getString(StoreKey.config))).toMatchObject({ title: 'Morvane' });

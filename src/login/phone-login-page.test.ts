@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest';
 import { type LaunchingApp, until, useLaunchingApps } from '../../test/fixtures/launch-harness.js';
 import { testSettings } from '../../test/support/backend-client-fixtures.js';
 import { AgreementCatalogue } from '../consent/agreement-catalogue.js';
-import { ApiService } from '../net/api-service.js';
 import { ApiPath } from '../net/api-wire.js';
 import { smsRandomAlphabet, smsSign } from '../net/sms-sign.js';
 import type { Ui } from '../platform/ui/router.js';
@@ -331,12 +330,7 @@ describe('logging in', () => {
       },
     };
     const settings = testSettings();
-    const page = new PhoneLoginPage(failing, {
-      api: app.app.services.find(ApiService),
-      login: app.app.login,
-      catalogue: new AgreementCatalogue(settings.agreements),
-      smsSignRecipe: settings.smsSignRecipe,
-    });
+    const page = new PhoneLoginPage(failing, { signIn: app.app.signIn, catalogue: new AgreementCatalogue(settings.agreements) });
     void router.push(page);
     await app.driver.settle();
     await app.driver.enterText(phoneLoginKeys.phone, phone);

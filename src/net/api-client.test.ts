@@ -13,7 +13,7 @@ import { parseMultipartForm } from '../dev-backend/multipart.js';
 import { PeerCipher } from '../dev-backend/peer-cipher.js';
 import type { DevBackendFault } from '../dev-backend/server.js';
 import { StoreKey } from '../store/store-keys.js';
-import { writeJson } from '../store/json-fields.js';
+import { writeExactJson } from '../base/json.js';
 import { UserInfo } from '../store/login-records.js';
 import { ApiClient, ApiError, isJsonContentType, joinUrl } from './api-client.js';
 import { ApiLogText, ApiPath, baseParameterKeys, connectionFailed } from './api-wire.js';
@@ -55,7 +55,7 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 const loggedInEntries = (mainUser: Record<string, unknown>): Array<[string, string]> => [
   [StoreKey.osVersion, '8.0.0'],
   [StoreKey.udid, 'dev-1'],
-  [StoreKey.userInfo, writeJson(new UserInfo({ userId: 7n }).toJson())],
+  [StoreKey.userInfo, writeExactJson(new UserInfo({ userId: 7n }).toJson())],
   [StoreKey.mainUserInfo, JSON.stringify(mainUser)],
 ];
 
@@ -426,7 +426,7 @@ describe('the loading overlay', () => {
   it('dismisses again on a hide at zero without going below zero', async () => {
     const { client, overlay } = await rig();
     // A failure without a response always hides, even for a request that did not show.
-    const closedClient = new ApiClient({ ...(await makeRig('http://127.0.0.1:1/')).deps, loading: overlay });
+    const closedClient = new ApiClient({ ...(await makeRig('http://127.0.0.1:1/')).deps, progress: overlay });
     await failure(closedClient.post(ApiPath.loadConfig, undefined, { cancelLoading: true }));
     expect(overlay.events).toEqual(['dismiss']);
     await client.post(ApiPath.loadConfig);

@@ -1,12 +1,5 @@
 import http from 'node:http';
 import https from 'node:https';
-import {
-  type AxiosAdapter,
-  AxiosError,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-  type RawAxiosResponseHeaders,
-} from 'axios';
 import { type AgentTimeouts, createTimedAgents } from './timed-agent.js';
 
 export interface TransportLimits extends AgentTimeouts {
@@ -14,6 +7,21 @@ export interface TransportLimits extends AgentTimeouts {
   deadlineMs: number;
   /** The most bytes an answer's body may hold. */
   maxAnswerBytes: number;
+}
+
+/** What the backend answered: the status line, the headers and the body as UTF-8 text. */
+export interface HttpAnswer {
+  status: number;
+  statusText: string;
+  headers: http.IncomingHttpHeaders;
+  /** The body as text; the client's stages replace it with what they read from it. */
+  data: unknown;
+}
+
+/** The body to send: bytes with their Content-Type. */
+export interface OutgoingBody {
+  body: Buffer;
+  contentType: string;
 }
 
 /** The answer's body is larger than any envelope the backend sends; the call fails without reading the rest. */
@@ -32,23 +40,25 @@ export class CallDeadlineError extends Error {
   }
 }
 
+/** Sends one POST and settles with the whole answer, whatever its status; rejects on every transport failure. */
+export type HttpTransport = (url: string, outgoing: OutgoingBody) => Promise<HttpAnswer>;
+
 /**
- * The axios adapter of the backend client: one node:http request per call on the timed keep-alive
- * agents. It sends only the headers the stages set (the form's Content-Type and Content-Length),
- * follows no redirects, goes through no proxy, and hands the body on as UTF-8 text with malformed
- * sequences replaced; axios's stages (interceptors, transformResponse) run around it as usual.
- * A body past `maxAnswerBytes` and a call past its deadline end the request and its connection.
+ * The backend client's transport: one node:http request per call on the timed keep-alive agents.
+ * It sends only the form's Content-Type and Content-Length, follows no redirects, goes through no
+ * proxy, and hands the body on as UTF-8 text with malformed sequences replaced. A body past
+ * `maxAnswerBytes` and a call past its deadline end the request and its connection.
  */
-export function createHttpTransport(limits: TransportLimits): AxiosAdapter {
+export function createHttpTransport(limits: TransportLimits): HttpTransport {
   const { httpAgent, httpsAgent } = createTimedAgents(limits);
-  return (config) =>
-    new Promise<AxiosResponse>((resolve, reject) => {
-      const url = new URL(config.url ?? '');
+  return (target, outgoing) =>
+    new Promise<HttpAnswer>((resolve, reject) => {
+      const url = new URL(target);
       const secure = url.protocol === 'https:';
       const request = (secure ? https : http).request(url, {
-        method: (config.method ?? 'post').toUpperCase(),
+        method: 'POST',
         agent: secure ? httpsAgent : httpAgent,
-        headers: sentHeaders(config),
+        headers: { 'Content-Type': outgoing.contentType, 'Content-Length': String(outgoing.body.length) },
       });
       let answer: http.IncomingMessage | undefined;
       // Once the answer has begun, its stream carries the error; before that, the request does.
@@ -56,7 +66,7 @@ export function createHttpTransport(limits: TransportLimits): AxiosAdapter {
       const deadline = setTimeout(() => abort(new CallDeadlineError(limits.deadlineMs)), limits.deadlineMs);
       const fail = (error: Error) => {
         clearTimeout(deadline);
-        reject(error instanceof AnswerTooLargeError ? error : AxiosError.from(error, undefined, config, request));
+        reject(error);
       };
       request.on('error', fail);
       request.on('response', (incoming) => {
@@ -69,38 +79,21 @@ export function createHttpTransport(limits: TransportLimits): AxiosAdapter {
           else chunks.push(chunk);
         });
         incoming.on('error', fail);
-        // A declared length past the limit is refused before a byte of the body is read.
-        if (Number(incoming.headers['content-length']) > limits.maxAnswerBytes) abort(new AnswerTooLargeError(limits.maxAnswerBytes));
         incoming.on('close', () => {
           if (!incoming.complete) fail(new Error('response ended before its body was complete'));
         });
         incoming.on('end', () => {
           clearTimeout(deadline);
-          const status = incoming.statusCode ?? 0;
-          const response: AxiosResponse = {
-            data: Buffer.concat(chunks).toString('utf8'),
-            status,
+          resolve({
+            status: incoming.statusCode ?? 0,
             statusText: incoming.statusMessage ?? '',
-            headers: incoming.headers as RawAxiosResponseHeaders,
-            config,
-            request,
-          };
-          if (config.validateStatus?.(status) ?? true) resolve(response);
-          else {
-            const code = status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST;
-            reject(new AxiosError(`Request failed with status code ${status}`, code, config, request, response));
-          }
+            headers: incoming.headers,
+            data: (chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks)).toString('utf8'),
+          });
         });
+        // A declared length past the limit is refused before a byte of the body is read.
+        if (Number(incoming.headers['content-length']) > limits.maxAnswerBytes) abort(new AnswerTooLargeError(limits.maxAnswerBytes));
       });
-      request.end(config.data as Buffer | string | undefined);
+      request.end(outgoing.body);
     });
-}
-
-function sentHeaders(config: InternalAxiosRequestConfig): http.OutgoingHttpHeaders {
-  const type = config.headers.getContentType();
-  const length = config.headers.getContentLength();
-  const headers: http.OutgoingHttpHeaders = {};
-  if (typeof type === 'string') headers['Content-Type'] = type;
-  if (length !== undefined && length !== null) headers['Content-Length'] = String(length);
-  return headers;
 }
