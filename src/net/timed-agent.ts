@@ -9,8 +9,8 @@ import type { Duplex } from 'node:stream';
  * timeout is the longest wait for response data while a request uses the socket, restarted by every
  * chunk that arrives. Idle pooled sockets carry no timer. There is no send timeout.
  *
- * The receive timer is our own rather than the socket's inactivity timeout, because the HTTP stack
- * above (axios) resets that one on every request.
+ * The receive timer is our own rather than the socket's inactivity timeout, because node:http's agent
+ * sets that one anew whenever it pools a socket for keep-alive.
  */
 
 export interface AgentTimeouts {
