@@ -203,8 +203,12 @@ export class ApiClient {
   private async send(call: CallContext): Promise<ApiResponse> {
     let answer: HttpAnswer;
     try {
-      const form = await this.requestStage(call);
-      answer = await this.transport(call.url, form);
+      const request = await this.requestStage(call);
+      const sending = this.transport(call.url, request.form);
+      // Written once the bytes are on their way, while the backend works: same lines, same order.
+      AppLog(ApiLogText.requestUrl + call.url);
+      AppLog(ApiLogText.requestParameters + request.logged());
+      answer = await sending;
       answer.data = parseByContentType(answer.data, answer.headers);
     } catch (error) {
       return this.errorStage(error, undefined, call);
@@ -213,7 +217,8 @@ export class ApiClient {
     return this.responseStage(answer, call);
   }
 
-  private async requestStage(call: CallContext): Promise<MultipartForm> {
+  /** The form to send, and the parameters' text for the log, with the SMS code masked. */
+  private async requestStage(call: CallContext): Promise<{ form: MultipartForm; logged: () => string }> {
     if (!call.cancelLoading) await this.showLoading();
 
     const extra = parameterEntries(call.parameters);
@@ -225,12 +230,8 @@ export class ApiClient {
     const json = entriesToJson(parameters);
     const fields: Array<[string, string]> = [[FormField.req, this.deps.cipher.encryptRequest(json) ?? '']];
     if (call.loginFields) fields.push(...call.loginFields);
-    const form = buildMultipartForm(fields);
-
     const masked = parameters.some(([key]) => maskedRequestKeys.has(key));
-    AppLog(ApiLogText.requestUrl + call.url);
-    AppLog(ApiLogText.requestParameters + (masked ? entriesToJson(parameters, maskedRequestKeys) : json));
-    return form;
+    return { form: buildMultipartForm(fields), logged: () => (masked ? entriesToJson(parameters, maskedRequestKeys) : json) };
   }
 
   private async responseStage(answer: HttpAnswer, call: CallContext): Promise<ApiResponse> {
