@@ -73,6 +73,7 @@ export const defaultCallDeadlineMs = 2 * defaultTimeoutMs;
 /** Far beyond any envelope (a configuration is a few KB), and small enough that reading it costs nothing. */
 export const defaultMaxAnswerBytes = 4 * 1024 * 1024;
 export const maskedValue = '***';
+const maskedJson = JSON.stringify(maskedValue);
 const maskedRequestKeys = new Set(['code', 'token', 'imSign', 'wechatAppSecret', 'qqAppKey']);
 const credentialInJson = /"(token|imSign|wechatAppSecret|qqAppKey)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^\s,}\]]+)/g;
 
@@ -100,13 +101,15 @@ export function parameterEntries(parameters: unknown): Array<[string, unknown]> 
  * Compact JSON of the entries in their given order (a plain object would move integer-like keys to
  * the front). Entries whose value JSON cannot hold are left out, as JSON.stringify does.
  */
-export function entriesToJson(entries: Array<[string, unknown]>, masked: ReadonlySet<string> = new Set()): string {
-  const members: string[] = [];
+export function entriesToJson(entries: Array<[string, unknown]>, masked?: ReadonlySet<string>): string {
+  let text = '{';
   for (const [key, value] of entries) {
-    const json = masked.has(key) ? JSON.stringify(maskedValue) : writeExactJson(value);
-    if (json !== undefined) members.push(`${JSON.stringify(key)}:${json}`);
+    const json = masked?.has(key) ? maskedJson : writeExactJson(value);
+    if (json === undefined) continue;
+    if (text.length > 1) text += ',';
+    text += `${JSON.stringify(key)}:${json}`;
   }
-  return `{${members.join(',')}}`;
+  return `${text}}`;
 }
 
 /** Masks the credential values in a JSON text wherever they occur, nested too. */
@@ -127,15 +130,13 @@ export interface MultipartForm {
 
 /** multipart/form-data with text fields only; each part carries just its Content-Disposition. */
 export function buildMultipartForm(fields: Array<[string, string]>): MultipartForm {
-  const values = fields.map(([, value]) => value);
   let boundary: string;
   do boundary = `MorvaneFormBoundary${randomUUID().replaceAll('-', '')}`;
-  while (values.some((value) => value.includes(boundary)));
-  const parts = fields.map(
-    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-  );
+  while (fields.some(([, value]) => value.includes(boundary)));
+  let text = '';
+  for (const [name, value] of fields) text += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   return {
-    body: Buffer.from(`${parts.join('')}--${boundary}--\r\n`, 'utf8'),
+    body: Buffer.from(`${text}--${boundary}--\r\n`, 'utf8'),
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
 }

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { urlToHttpOptions } from 'node:url';
 import { type AgentTimeouts, createTimedAgents } from './timed-agent.js';
 
 export interface TransportLimits extends AgentTimeouts {
@@ -40,6 +41,46 @@ export class CallDeadlineError extends Error {
   }
 }
 
+/**
+ * The deadlines of the calls in flight, under one timer set for the earliest. Every call has the same
+ * length, so a new call never moves the timer: a call costs no timer of its own.
+ */
+class Deadlines {
+  private readonly calls = new Set<{ at: number; expire: () => void }>();
+  private timer: NodeJS.Timeout | undefined;
+  private timerAt = Infinity;
+
+  /** Runs `expire` once `ms` have passed, unless the returned function is called first. */
+  add(ms: number, expire: () => void): () => void {
+    const call = { at: performance.now() + ms, expire };
+    this.calls.add(call);
+    if (call.at < this.timerAt) this.schedule(call.at);
+    return () => this.calls.delete(call);
+  }
+
+  private schedule(at: number): void {
+    clearTimeout(this.timer);
+    this.timerAt = at;
+    // Unreferenced: a call in flight keeps the process alive by its socket.
+    this.timer = setTimeout(() => this.sweep(), Math.max(0, at - performance.now())).unref();
+  }
+
+  private sweep(): void {
+    this.timer = undefined;
+    this.timerAt = Infinity;
+    const now = performance.now();
+    let next = Infinity;
+    for (const call of this.calls) {
+      if (call.at > now) next = Math.min(next, call.at);
+      else {
+        this.calls.delete(call);
+        call.expire();
+      }
+    }
+    if (next < Infinity) this.schedule(next);
+  }
+}
+
 /** Sends one POST and settles with the whole answer, whatever its status; rejects on every transport failure. */
 export type HttpTransport = (url: string, outgoing: OutgoingBody) => Promise<HttpAnswer>;
 
@@ -51,21 +92,32 @@ export type HttpTransport = (url: string, outgoing: OutgoingBody) => Promise<Htt
  */
 export function createHttpTransport(limits: TransportLimits): HttpTransport {
   const { httpAgent, httpsAgent } = createTimedAgents(limits);
+  const deadlines = new Deadlines();
+  // A client calls a handful of addresses; each is taken apart once.
+  const addresses = new Map<string, http.RequestOptions>();
+  const addressOf = (target: string): http.RequestOptions => {
+    let address = addresses.get(target);
+    if (address === undefined) {
+      const url = new URL(target);
+      address = { ...urlToHttpOptions(url), agent: url.protocol === 'https:' ? httpsAgent : httpAgent };
+      addresses.set(target, address);
+    }
+    return address;
+  };
   return (target, outgoing) =>
     new Promise<HttpAnswer>((resolve, reject) => {
-      const url = new URL(target);
-      const secure = url.protocol === 'https:';
-      const request = (secure ? https : http).request(url, {
+      const address = addressOf(target);
+      const request = (address.protocol === 'https:' ? https : http).request({
+        ...address,
         method: 'POST',
-        agent: secure ? httpsAgent : httpAgent,
         headers: { 'Content-Type': outgoing.contentType, 'Content-Length': String(outgoing.body.length) },
       });
       let answer: http.IncomingMessage | undefined;
       // Once the answer has begun, its stream carries the error; before that, the request does.
       const abort = (error: Error) => (answer ?? request).destroy(error);
-      const deadline = setTimeout(() => abort(new CallDeadlineError(limits.deadlineMs)), limits.deadlineMs);
+      const settled = deadlines.add(limits.deadlineMs, () => abort(new CallDeadlineError(limits.deadlineMs)));
       const fail = (error: Error) => {
-        clearTimeout(deadline);
+        settled();
         reject(error);
       };
       request.on('error', fail);
@@ -83,7 +135,7 @@ export function createHttpTransport(limits: TransportLimits): HttpTransport {
           if (!incoming.complete) fail(new Error('response ended before its body was complete'));
         });
         incoming.on('end', () => {
-          clearTimeout(deadline);
+          settled();
           resolve({
             status: incoming.statusCode ?? 0,
             statusText: incoming.statusMessage ?? '',

@@ -35,6 +35,38 @@ interface ReceiveTimer {
 
 const receiveTimers = new WeakMap<Duplex, ReceiveTimer>();
 
+/**
+ * A timeout restarted by every chunk without touching a timer: a chunk only moves the time it runs
+ * out, and the one pending timer, when it fires early, waits again for what is left. A restart per
+ * chunk and per request would otherwise cost a timer each, which is much of a small call's work.
+ */
+function lazyTimeout(timeoutMs: number, expire: () => void): ReceiveTimer & { touch(): void } {
+  let expiresAt = 0;
+  let running = false;
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    timer = undefined;
+    if (!running) return;
+    const left = expiresAt - performance.now();
+    if (left <= 0) expire();
+    else timer = setTimeout(check, left).unref();
+  };
+  return {
+    start() {
+      running = true;
+      expiresAt = performance.now() + timeoutMs;
+      // Unreferenced: a socket in use keeps the process alive by itself, and a pooled one must not.
+      timer ??= setTimeout(check, timeoutMs).unref();
+    },
+    touch() {
+      if (running) expiresAt = performance.now() + timeoutMs;
+    },
+    stop() {
+      running = false;
+    },
+  };
+}
+
 function watch(stream: Duplex | null | undefined, timeouts: AgentTimeouts): void {
   if (!(stream instanceof net.Socket)) return;
   const socket = stream;
@@ -42,28 +74,15 @@ function watch(stream: Duplex | null | undefined, timeouts: AgentTimeouts): void
     () => socket.destroy(new SocketTimeoutError('connect', timeouts.connectTimeoutMs)),
     timeouts.connectTimeoutMs,
   );
-  let receiveTimer: NodeJS.Timeout | undefined;
-  const receive: ReceiveTimer = {
-    start() {
-      clearTimeout(receiveTimer);
-      receiveTimer = setTimeout(
-        () => socket.destroy(new SocketTimeoutError('receive', timeouts.receiveTimeoutMs)),
-        timeouts.receiveTimeoutMs,
-      );
-    },
-    stop() {
-      clearTimeout(receiveTimer);
-      receiveTimer = undefined;
-    },
-  };
+  const receive = lazyTimeout(timeouts.receiveTimeoutMs, () =>
+    socket.destroy(new SocketTimeoutError('receive', timeouts.receiveTimeoutMs)),
+  );
   receiveTimers.set(socket, receive);
   socket.once('connect', () => {
     clearTimeout(connectTimer);
     receive.start();
   });
-  socket.on('data', () => {
-    if (receiveTimer !== undefined) receive.start();
-  });
+  socket.on('data', () => receive.touch());
   socket.once('close', () => {
     clearTimeout(connectTimer);
     receive.stop();
