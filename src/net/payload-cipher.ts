@@ -69,11 +69,11 @@ export class PayloadCipher {
     const target = room <= this.scratch.length ? this.scratch : Buffer.allocUnsafe(room);
     const length = target.write(plain, 0, 'utf8');
     const padLength = blockSize - (length % blockSize);
-    const padded = target.subarray(0, length + padLength);
-    padded.fill(padLength, length);
-    restartAtIv(padded, config);
-    const encrypted = config.context.update(padded);
-    encrypted.copy(config.chain, 0, encrypted.length - blockSize);
+    // Sixteen bytes at most: plain loops here cost less than a call into the runtime each.
+    for (let i = length; i < length + padLength; i++) target[i] = padLength;
+    restartAtIv(target, config);
+    const encrypted = config.context.update(target.subarray(0, length + padLength));
+    keepLastBlock(encrypted, config);
     return encrypted.toString('base64');
   }
 
@@ -91,7 +91,7 @@ export class PayloadCipher {
     // Padding is checked here so that each fault gets its own message.
     const padded = config.context.update(bytes);
     restartAtIv(padded, config);
-    bytes.copy(config.chain, 0, bytes.length - blockSize);
+    keepLastBlock(bytes, config);
     const padLength = padded[padded.length - 1] ?? 0;
     if (padLength < 1 || padLength > blockSize) throw new Error(`response payload has invalid padding length ${padLength}`);
     for (let i = padded.length - padLength; i < padded.length; i++) {
@@ -105,6 +105,13 @@ export class PayloadCipher {
 function restartAtIv(block: Buffer, config: DirectionConfig): void {
   const { iv, chain } = config;
   for (let i = 0; i < blockSize; i++) block[i] = (block[i] ?? 0) ^ (iv[i] ?? 0) ^ (chain[i] ?? 0);
+}
+
+/** The message's last ciphertext block, where the context's chain now stands. */
+function keepLastBlock(ciphertext: Buffer, config: DirectionConfig): void {
+  const { chain } = config;
+  const start = ciphertext.length - blockSize;
+  for (let i = 0; i < blockSize; i++) chain[i] = ciphertext[start + i] ?? 0;
 }
 
 /** Wrong sizes are a build-settings fault: fail set-up, so that encryption itself can never fail. */
