@@ -13,6 +13,7 @@ import type { LoginState } from '../store/login-state.js';
 import { nightSky, wordmark } from '../ui/artwork.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
 import { runConfigurationStep } from './launch-steps.js';
+import { refusedLoginRule } from './refused-login-rule.js';
 
 /** Without a stored consent the flow starts this long after the first display, so the splash shows before the dialog. */
 export const firstLaunchDelayMs = 1000;
@@ -104,10 +105,8 @@ export class LaunchPage extends Screen {
       router.replaceAll('/login');
       return;
     }
-    const outcome = await signIn.resumeStoredLogin();
-    if (outcome === 'loggedIn') router.replaceAll('/home');
-    // Trying the same refused login on every tap would keep the user here for good; without an
-    // answer at all the stored login stays, and a tap tries again.
-    else if (outcome === 'refused') login.clearLogin(() => router.replaceAll('/login'));
+    const resumed = await signIn.resumeStoredLogin(() => router.replaceAll('/home'));
+    // The refused-login rule (refused-login-rule.ts) says which answers clear the stored login.
+    if (resumed.kind === 'notRenewed' && refusedLoginRule(resumed.answer) === 'clear') login.clearLogin(() => router.replaceAll('/login'));
   }
 }

@@ -119,7 +119,7 @@ export class LoginStartPage extends Screen {
   async oneTapLogin(): Promise<void> {
     if (!(await this.ensureConsent())) return;
     // Without a user record nothing is stored, and "/home" still opens; the next launch comes back here.
-    if ((await this.deps.signIn.oneTapLogin()) === 'signedIn') this.ui.router.replaceAll('/home');
+    await this.deps.signIn.oneTapLogin(() => this.ui.router.replaceAll('/home'));
   }
 
   private agreementLine(): ViewNode {

@@ -201,11 +201,13 @@ export class PhoneLoginPage extends Screen {
       this.ui.toast.show(phoneLoginToasts.codeEmpty);
       return;
     }
-    // A result without a token record still opens "/home"; the login state then keeps nothing.
-    if ((await this.deps.signIn.logInByPhone(phone, code)) !== 'signedIn') return;
+    // A result without a token record still opens "/home"; the login state then keeps nothing. The
+    // login is kept only once "/home" opened.
     try {
-      this.ui.toast.show(phoneLoginToasts.loggedIn);
-      this.ui.router.replaceAll('/home');
+      await this.deps.signIn.logInByPhone(phone, code, () => {
+        this.ui.toast.show(phoneLoginToasts.loggedIn);
+        this.ui.router.replaceAll('/home');
+      });
     } catch {
       this.ui.toast.show(phoneLoginToasts.loginError);
     }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testSettings, useApiService } from '../../test/support/backend-client-fixtures.js';
 import type { DevBackendFault } from '../dev-backend/server.js';
 import { ApiLogText, ApiPath } from '../net/api-wire.js';
@@ -6,7 +6,8 @@ import { smsSign } from '../net/sms-sign.js';
 import { LoginStateLog } from '../store/login-state.js';
 import { StoreKey } from '../store/store-keys.js';
 import { oneTapLogText } from './login-texts.js';
-import { type ResumeLoginResult, SignInService } from './sign-in-service.js';
+import type { AutoLoginAnswer } from '../net/api-service.js';
+import { SignInService } from './sign-in-service.js';
 
 const { backend, service, logs } = useApiService();
 
@@ -43,11 +44,14 @@ describe('sending a code', () => {
 });
 
 describe('phone login', () => {
-  it('saves the login the code buys', async () => {
+  it('lets the user in, then saves the login the code buys', async () => {
     const { signIn, login, store } = await makeSignIn();
     const phone = '13912345679';
     await signIn.sendCode(phone);
-    await expect(signIn.logInByPhone(phone, backend().control.smsCode(phone) ?? '')).resolves.toBe('signedIn');
+    let loggedInWhenEntering: boolean | undefined;
+    const enter = () => void (loggedInWhenEntering = login.hasLogin());
+    await expect(signIn.logInByPhone(phone, backend().control.smsCode(phone) ?? '', enter)).resolves.toBe('signedIn');
+    expect(loggedInWhenEntering).toBe(false);
     expect(login.hasLogin()).toBe(true);
     expect(store.getString(StoreKey.mainUserInfo)).not.toBe('');
     expect(backend().control.lastRequest(ApiPath.login)?.params).toMatchObject({ phone, ccode: '86' });
@@ -56,23 +60,40 @@ describe('phone login', () => {
   it('signs in without keeping anything when the result has no token record, as the login state refuses it', async () => {
     const { signIn, login } = await makeSignIn();
     backend().control.inject({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 3 } } } });
-    await expect(signIn.logInByPhone('13912345678', '123456')).resolves.toBe('signedIn');
+    const enter = vi.fn();
+    await expect(signIn.logInByPhone('13912345678', '123456', enter)).resolves.toBe('signedIn');
+    expect(enter).toHaveBeenCalledOnce();
     expect(login.hasLogin()).toBe(false);
     expect(logs().texts()).toContain(LoginStateLog.saveWithoutUserOrToken);
   });
 
-  it('fails and keeps nothing when the backend refuses the code', async () => {
+  it('keeps no login when letting the user in fails', async () => {
+    const { signIn, login, store } = await makeSignIn();
+    const phone = '13912345677';
+    await signIn.sendCode(phone);
+    const enter = () => {
+      throw new Error('no route');
+    };
+    await expect(signIn.logInByPhone(phone, backend().control.smsCode(phone) ?? '', enter)).rejects.toThrow('no route');
+    expect(login.hasLogin()).toBe(false);
+    expect(store.getKeys().has(StoreKey.mainUserInfo)).toBe(false);
+  });
+
+  it('fails, enters nothing and keeps nothing when the backend refuses the code', async () => {
     const { signIn, login } = await makeSignIn();
-    await expect(signIn.logInByPhone('13912345678', '000000')).resolves.toBe('failed');
+    const enter = vi.fn();
+    await expect(signIn.logInByPhone('13912345678', '000000', enter)).resolves.toBe('failed');
+    expect(enter).not.toHaveBeenCalled();
     expect(login.hasLogin()).toBe(false);
   });
 });
 
 describe('one-tap login', () => {
-  it('saves the device\'s login, logging each step', async () => {
+  it('saves the device\'s login, logging each step, then lets the user in', async () => {
     const { signIn, login } = await makeSignIn();
-    await expect(signIn.oneTapLogin()).resolves.toBe('signedIn');
-    expect(login.hasLogin()).toBe(true);
+    let loggedInWhenEntering: boolean | undefined;
+    await expect(signIn.oneTapLogin(() => void (loggedInWhenEntering = login.hasLogin()))).resolves.toBe('signedIn');
+    expect(loggedInWhenEntering).toBe(true);
     expect(debugLines()).toEqual([oneTapLogText.succeeded, oneTapLogText.saved]);
   });
 
@@ -82,7 +103,9 @@ describe('one-tap login', () => {
   ])('keeps nothing on %s', async (_name, fault, result, lines) => {
     const { signIn, login } = await makeSignIn();
     backend().control.inject(fault);
-    await expect(signIn.oneTapLogin()).resolves.toBe(result);
+    const enter = vi.fn();
+    await expect(signIn.oneTapLogin(enter)).resolves.toBe(result);
+    expect(enter).not.toHaveBeenCalled();
     expect(login.hasLogin()).toBe(false);
     expect(debugLines()).toEqual(lines);
   });
@@ -91,37 +114,43 @@ describe('one-tap login', () => {
 describe('resuming the stored login', () => {
   it('does nothing without a stored login', async () => {
     const { signIn } = await makeSignIn();
-    await expect(signIn.resumeStoredLogin()).resolves.toBe('noLogin');
+    const enter = vi.fn();
+    await expect(signIn.resumeStoredLogin(enter)).resolves.toEqual({ kind: 'noLogin' });
+    expect(enter).not.toHaveBeenCalled();
     expect(logs().texts()).toContain(ApiLogText.noStoredLogin);
     expect(logs().texts().some((line) => line.startsWith(ApiLogText.requestUrl))).toBe(false);
   });
 
-  it('saves the fresh login', async () => {
+  it('saves the fresh login, then lets the user in', async () => {
     const { api, login, signIn } = await makeSignIn();
     const first = await api.oneTapLogin();
     login.saveLogin(first?.userTokenVo?.token, first?.userVo);
-    await expect(signIn.resumeStoredLogin()).resolves.toBe('loggedIn');
+    let tokenWhenEntering: string | undefined;
+    await expect(signIn.resumeStoredLogin(() => void (tokenWhenEntering = login.loadMainUserInfo()?.token))).resolves.toEqual({ kind: 'loggedIn' });
+    expect(tokenWhenEntering).not.toBe(first?.userTokenVo?.token);
     expect(backend().control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBe(Number(first?.userVo?.userId));
     const token = login.loadMainUserInfo()?.token;
     expect(token).toEqual(expect.any(String));
     expect(token).not.toBe(first?.userTokenVo?.token);
   });
 
-  it.each<[string, ResumeLoginResult, DevBackendFault]>([
-    ['a result without a token', 'refused', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } }],
-    ['a result with a null token', 'refused', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: { token: null } } } }],
-    ['a result without a token record', 'refused', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 } } } }],
-    ['a result without a user', 'refused', { kind: 'envelope', envelope: { code: 1000, data: { userTokenVo: { token: 't' } } } }],
+  it.each<[string, AutoLoginAnswer['kind'], DevBackendFault]>([
+    ['a result without a token', 'answered', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } }],
+    ['a result with a null token', 'answered', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: { token: null } } } }],
+    ['a result without a token record', 'answered', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 } } } }],
+    ['a result without a user', 'answered', { kind: 'envelope', envelope: { code: 1000, data: { userTokenVo: { token: 't' } } } }],
     ['an answer without a result', 'refused', { kind: 'envelope', envelope: { code: 1000, message: '成功' } }],
     ['a refused envelope', 'refused', { kind: 'envelope', envelope: { code: 4010, message: '登录已失效, 请重新登录' } }],
     ['an HTTP error', 'failed', { kind: 'status', status: 503 }],
-])('saves nothing and reports %s as %s; the stored login stays for the caller to judge', async (_case, outcome, fault) => {
+])('saves nothing on %s and hands the caller the answer (%s) to judge; the stored login stays', async (_case, answer, fault) => {
     const { api, login, signIn, store } = await makeSignIn();
     const first = await api.oneTapLogin();
     login.saveLogin(first?.userTokenVo?.token, first?.userVo);
     const stored = store.getString(StoreKey.mainUserInfo);
     backend().control.inject(fault);
-    await expect(signIn.resumeStoredLogin()).resolves.toBe(outcome);
+    const enter = vi.fn();
+    await expect(signIn.resumeStoredLogin(enter)).resolves.toMatchObject({ kind: 'notRenewed', answer: { kind: answer } });
+    expect(enter).not.toHaveBeenCalled();
     expect(logs().texts()).toContain(LoginStateLog.autoLoginWithoutUser);
     expect(login.loadMainUserInfo()?.token).toBe(first?.userTokenVo?.token);
     expect(store.getString(StoreKey.mainUserInfo)).toBe(stored);

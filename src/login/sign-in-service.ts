@@ -1,5 +1,5 @@
 import { AppLog, DebugLog } from '../base/log.js';
-import type { ApiService } from '../net/api-service.js';
+import type { ApiService, AutoLoginAnswer } from '../net/api-service.js';
 import { ApiLogText, countryCode } from '../net/api-wire.js';
 import { smsRandomString, smsSign } from '../net/sms-sign.js';
 import type { LoginResult } from '../store/login-records.js';
@@ -9,7 +9,7 @@ import { oneTapLogText } from './login-texts.js';
 /** The backend said the code is on its way; anything else (a refusal, no answer) is not sent. */
 export type CodeRequestResult = 'sent' | 'notSent';
 
-/** A login result came back and was handed to the login state; or no result came back at all. */
+/** A login result came back, the user went in and the result was handed to the login state; or no result came back at all. */
 export type PhoneLoginResult = 'signedIn' | 'failed';
 
 /**
@@ -20,11 +20,11 @@ export type PhoneLoginResult = 'signedIn' | 'failed';
 export type OneTapLoginResult = 'signedIn' | 'noToken' | 'failed';
 
 /**
- * How the automatic login ended: a fresh login saved; the backend's definitive no to the stored
- * login (a refused envelope, or an answer without a user record or a token); no usable answer (a
- * later try may do better); or no stored login to try with.
+ * How the automatic login ended: a fresh login saved; the stored login not renewed, with what the
+ * backend answered (whether that clears the stored login is the launch flow's refused-login rule);
+ * or no stored login to try with.
  */
-export type ResumeLoginResult = 'loggedIn' | 'refused' | 'failed' | 'noLogin';
+export type ResumeLoginResult = { kind: 'loggedIn' } | { kind: 'notRenewed'; answer: AutoLoginAnswer } | { kind: 'noLogin' };
 
 export interface SignInDeps {
   api: ApiService;
@@ -38,7 +38,10 @@ export interface SignInDeps {
 /**
  * Every way into the app: the SMS code, phone login, one-tap login and the automatic login with the
  * stored login. Each asks the backend, saves what the backend gave through the login state (the one
- * place a login is kept) and reports a typed result; where the user goes next is the caller's to say.
+ * place a login is kept) and reports a typed result. Where the user goes is the caller's `enter`,
+ * which each way runs at its own point: phone login lets the user in first and keeps the login only
+ * once that worked (an `enter` that throws leaves no login behind); one-tap and the automatic login
+ * keep the login first.
  */
 export class SignInService {
   private readonly now: () => number;
@@ -56,15 +59,16 @@ export class SignInService {
     return sent ? 'sent' : 'notSent';
   }
 
-  /** A result without a token record is still a login the user sees: the login state then keeps nothing. */
-  async logInByPhone(phone: string, code: string): Promise<PhoneLoginResult> {
+  /** A result without a token record still lets the user in: the login state then keeps nothing. */
+  async logInByPhone(phone: string, code: string, enter: () => void): Promise<PhoneLoginResult> {
     const result = await this.deps.api.phoneLogin(phone, code);
     if (result === undefined) return 'failed';
+    enter();
     this.save(result);
     return 'signedIn';
   }
 
-  async oneTapLogin(): Promise<OneTapLoginResult> {
+  async oneTapLogin(enter: () => void): Promise<OneTapLoginResult> {
     const result = await this.deps.api.oneTapLogin();
     if (result === undefined) {
       DebugLog(oneTapLogText.failed);
@@ -74,25 +78,26 @@ export class SignInService {
     if (result.userTokenVo === undefined) return 'noToken';
     this.save(result);
     DebugLog(oneTapLogText.saved);
+    enter();
     return 'signedIn';
   }
 
-  /** Logs in again with the stored login; saves only a result that has both a user record and a token. */
-  async resumeStoredLogin(): Promise<ResumeLoginResult> {
+  /** Logs in again with the stored login; saves only a result that has both a user record and a token, and then enters. */
+  async resumeStoredLogin(enter: () => void): Promise<ResumeLoginResult> {
     const { api, login } = this.deps;
     if (!login.hasLogin()) {
       AppLog(ApiLogText.noStoredLogin);
-      return 'noLogin';
+      return { kind: 'noLogin' };
     }
     const answer = await api.autoLogin(login.loadMainUserInfo()?.userId);
     const result = answer.kind === 'answered' ? answer.result : undefined;
     if (result?.userVo === undefined || result.userTokenVo?.token === undefined) {
       AppLog(LoginStateLog.autoLoginWithoutUser);
-      // An answer without a user record or a token is as definite a no as a refused envelope.
-      return answer.kind === 'failed' ? 'failed' : 'refused';
+      return { kind: 'notRenewed', answer };
     }
     this.save(result);
-    return 'loggedIn';
+    enter();
+    return { kind: 'loggedIn' };
   }
 
   private save(result: LoginResult): void {

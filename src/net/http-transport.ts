@@ -43,7 +43,8 @@ export class CallDeadlineError extends Error {
 
 /**
  * The deadlines of the calls in flight, under one timer set for the earliest. Every call has the same
- * length, so a new call never moves the timer: a call costs no timer of its own.
+ * length, so a call that starts while others run never moves the timer; with none in flight there
+ * is no timer.
  */
 class Deadlines {
   private readonly calls = new Set<{ at: number; expire: () => void }>();
@@ -55,29 +56,30 @@ class Deadlines {
     const call = { at: performance.now() + ms, expire };
     this.calls.add(call);
     if (call.at < this.timerAt) this.schedule(call.at);
-    return () => this.calls.delete(call);
+    return () => {
+      this.calls.delete(call);
+      if (this.calls.size === 0) this.schedule(Infinity);
+    };
   }
 
+  /** Infinity: no timer. */
   private schedule(at: number): void {
     clearTimeout(this.timer);
     this.timerAt = at;
-    // Unreferenced: a call in flight keeps the process alive by its socket.
-    this.timer = setTimeout(() => this.sweep(), Math.max(0, at - performance.now())).unref();
+    this.timer = at === Infinity ? undefined : setTimeout(() => this.sweep(), Math.max(0, at - performance.now()));
   }
 
   private sweep(): void {
     this.timer = undefined;
-    this.timerAt = Infinity;
     const now = performance.now();
-    let next = Infinity;
-    for (const call of this.calls) {
-      if (call.at > now) next = Math.min(next, call.at);
-      else {
-        this.calls.delete(call);
-        call.expire();
-      }
+    for (const call of [...this.calls]) {
+      if (call.at > now) continue;
+      this.calls.delete(call);
+      call.expire();
     }
-    if (next < Infinity) this.schedule(next);
+    let next = Infinity;
+    for (const call of this.calls) next = Math.min(next, call.at);
+    this.schedule(next);
   }
 }
 

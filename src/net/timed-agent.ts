@@ -38,7 +38,8 @@ const receiveTimers = new WeakMap<Duplex, ReceiveTimer>();
 /**
  * A timeout restarted by every chunk without touching a timer: a chunk only moves the time it runs
  * out, and the one pending timer, when it fires early, waits again for what is left. A restart per
- * chunk and per request would otherwise cost a timer each, which is much of a small call's work.
+ * chunk would otherwise cost a timer each, a good part of a small call's work. Stopped, it leaves
+ * no timer behind.
  */
 function lazyTimeout(timeoutMs: number, expire: () => void): ReceiveTimer & { touch(): void } {
   let expiresAt = 0;
@@ -49,20 +50,21 @@ function lazyTimeout(timeoutMs: number, expire: () => void): ReceiveTimer & { to
     if (!running) return;
     const left = expiresAt - performance.now();
     if (left <= 0) expire();
-    else timer = setTimeout(check, left).unref();
+    else timer = setTimeout(check, left);
   };
   return {
     start() {
       running = true;
       expiresAt = performance.now() + timeoutMs;
-      // Unreferenced: a socket in use keeps the process alive by itself, and a pooled one must not.
-      timer ??= setTimeout(check, timeoutMs).unref();
+      timer ??= setTimeout(check, timeoutMs);
     },
     touch() {
       if (running) expiresAt = performance.now() + timeoutMs;
     },
     stop() {
       running = false;
+      clearTimeout(timer);
+      timer = undefined;
     },
   };
 }
