@@ -64,9 +64,10 @@ export class PayloadCipher {
   encryptRequest(plain: string): string | undefined {
     const config = this.request;
     if (!config) return undefined;
-    // UTF-8 takes at most three bytes per UTF-16 code unit, so room for that always holds the text.
-    const room = plain.length * 3 + blockSize;
-    const target = room <= this.scratch.length ? this.scratch : Buffer.allocUnsafe(room);
+    // UTF-8 takes at most three bytes per UTF-16 code unit, so a text of up to a third of the scratch
+    // buffer always fits it; a longer one gets a buffer of its exact size.
+    const fits = plain.length * 3 + blockSize <= this.scratch.length;
+    const target = fits ? this.scratch : Buffer.allocUnsafe(Buffer.byteLength(plain, 'utf8') + blockSize);
     const length = target.write(plain, 0, 'utf8');
     const padLength = blockSize - (length % blockSize);
     // Sixteen bytes at most: plain loops here cost less than a call into the runtime each.
