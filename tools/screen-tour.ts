@@ -71,7 +71,6 @@ const single = (screen: Screen): Frame => ({
       node: screen.build(),
       covered: false,
       barrierDismissible: false,
-      ...(screen.systemBarIcons !== undefined ? { barIcons: screen.systemBarIcons } : {}),
     },
   ],
   loading: false,
