@@ -41,11 +41,6 @@ export class AgreementPage extends Screen {
     this.spec = { initialUrl: entry.url, settings: agreementPageSettings, events: {} };
   }
 
-  /** A light title bar, as a light page: the bars' light icons would vanish on it. */
-  override get systemBarIcons(): 'dark' {
-    return 'dark';
-  }
-
   build(): ViewNode {
     return {
       kind: 'box',

@@ -24,11 +24,6 @@ export class CollectedInfoPage extends Screen {
     super();
   }
 
-  /** A white page: the bars' light icons would vanish on it. */
-  override get systemBarIcons(): 'dark' {
-    return 'dark';
-  }
-
   build(): ViewNode {
     return {
       kind: 'box',

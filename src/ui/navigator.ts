@@ -152,8 +152,6 @@ export class Navigator implements AppRouter, UiEvents {
     if (entry.barrierColor !== undefined) layer.barrierColor = entry.barrierColor;
     const label = entry.screen.accessibleName;
     if (label !== undefined) layer.label = label;
-    const barIcons = entry.screen.systemBarIcons;
-    if (barIcons !== undefined) layer.barIcons = barIcons;
     return layer;
   }
 

@@ -27,11 +27,6 @@ export class WebContainerPage extends Screen {
     this.view = new WebContainerView({ ...options, pagePath: homePagePath });
   }
 
-  /** The error view is a white page: the bars' light icons would vanish on it. */
-  override get systemBarIcons(): 'dark' | undefined {
-    return this.view.showsErrorView ? 'dark' : undefined;
-  }
-
   build(): ViewNode {
     return TapToUnfocus(this.ui, { kind: 'box', expand: true, color: '#FFFFFF', child: this.view.build() });
   }

@@ -123,11 +123,7 @@ describe('every screen of the app', () => {
     expect(lines.join('')).toBe(savedFileToast);
   });
 
-  it.each(['collected-info', 'home-error-view', 'agreement-page'] as const)('%s: a light screen shows the bars with dark icons, so they can be seen', (stop) => {
-    expect(seen.get(stop)?.bars).toEqual(['dark', 'dark']);
-  });
-
-  it.each(['home', 'login-start', 'dialog-contact'] as const)('%s: the bars keep the light icons the app styled', (stop) => {
+  it.each(['home', 'login-start', 'dialog-contact', 'collected-info', 'home-error-view', 'agreement-page'] as const)('%s: the bars keep the light icons the app styled', (stop) => {
     expect(seen.get(stop)?.bars).toEqual(['light', 'light']);
   });
 });

@@ -23,8 +23,6 @@ export interface Layer {
   barrierColor?: string;
   /** Dialogs and sheets: the name a screen reader announces for it, its title. */
   label?: string;
-  /** The bars' icons while this layer is the top one that asks (a light screen asks for dark icons). */
-  barIcons?: 'light' | 'dark';
 }
 
 export interface ToastFrame {

@@ -9,14 +9,6 @@ export abstract class Screen {
 
   abstract build(): ViewNode;
 
-  /**
-   * The icons a light screen asks of the system bars while it is on top ('dark', to be seen on it);
-   * undefined keeps the bars as the app styled them.
-   */
-  get systemBarIcons(): 'light' | 'dark' | undefined {
-    return undefined;
-  }
-
   /** The name a screen reader announces for the screen as a dialog or sheet: its title. */
   get accessibleName(): string | undefined {
     return undefined;

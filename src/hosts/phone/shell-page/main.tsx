@@ -306,12 +306,9 @@ function draw(): void {
   render(<Shell />, root);
 }
 
-/** The bars as the app styled them, with the icons the top layer that asks for some wants; the system's page has its own. */
+/** The bars as the app styled them; the system's page has its own. */
 function shownBars(): SystemBarsState {
-  if (appSettings) return appSettingsBars;
-  const icons = frame.layers.findLast((layer) => layer.barIcons !== undefined)?.barIcons;
-  if (!icons) return bars;
-  return { statusBar: { ...bars.statusBar, icons }, navigationBar: { ...bars.navigationBar, icons } };
+  return appSettings ? appSettingsBars : bars;
 }
 
 /** The dialog or sheet on top, if the top layer is one. */

@@ -125,7 +125,6 @@ const wireLayer: z.ZodMiniType<WireLayer> = z.object({
   barrierDismissible: z.boolean(),
   barrierColor: z.optional(color),
   label,
-  barIcons: z.optional(z.enum(['light', 'dark'])),
 });
 
 export const wireFrameSchema: z.ZodMiniType<WireFrame> = z.object({
