@@ -46,9 +46,11 @@ const expecting = (expected: string) => ({
 /** A field of the table: how a present value is read. Missing and null are no value unless the field says otherwise. */
 export type FieldKind = z.ZodType;
 
-declare const alwaysPresent: unique symbol;
-/** A field that always holds a value: required, or with a fallback for missing and null. */
-type AlwaysPresent<K extends FieldKind> = K & { readonly [alwaysPresent]: true };
+/**
+ * A field that always holds a value: required, or with a fallback for missing and null. The brand
+ * is a plain name, so the package's type declarations can spell the records' types out.
+ */
+type AlwaysPresent<K extends FieldKind> = K & { readonly alwaysPresentField: true };
 const alwaysPresentKinds = new WeakSet<FieldKind>();
 
 function always<K extends FieldKind>(kind: K): AlwaysPresent<K> {
