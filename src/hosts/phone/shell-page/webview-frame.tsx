@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
 import type { ShellEvent } from '../shell-wire/shell-messages.js';
-import { webViewAttribute } from '../shell-wire/shell-protocol.js';
+import { webViewAttribute, webViewSandbox } from '../shell-wire/shell-protocol.js';
 import { hits, slotStyle } from './layout.js';
 import type { Slot } from './render-context.js';
 
@@ -17,6 +17,7 @@ export function WebViewFrame(props: { instance: string; slot: Slot; nodeKey: str
     <iframe
       class="webview"
       allow="camera; microphone"
+      sandbox={webViewSandbox}
       style={{ ...slotStyle(props.slot, true, false), ...hits(true) }}
       data-key={props.nodeKey}
       {...attributes}
