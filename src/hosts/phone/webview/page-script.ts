@@ -114,7 +114,8 @@ export function pageScript(config: PageScriptConfig): string {
     const id = next++;
     pending.set(id, { resolve, reject });
     try {
-      post(stringify(Object.assign({}, message, { id })));
+      // The id first: the app rejects a message too long or too deep to read by its id alone.
+      post(stringify(Object.assign({ id }, message)));
     } catch (error) {
       pending.delete(id);
       reject(error);

@@ -248,6 +248,23 @@ describe('the bridge', () => {
     expect(seen.at(-1)).toEqual(['after']);
   });
 
+  // Built in the page: the test's own message would not nest that deep without help.
+  const nested = (depth: number) => `(() => { let value = 1; for (let i = 0; i < ${depth}; i++) value = [value]; return value; })()`;
+
+  it.each([
+    ['arguments nested 2,000 levels deep', `MorvaneBridge.call('echo', ${nested(2000)})`, /nest deeper than 100 levels/],
+    ['arguments of more than 32 Mi code units', `MorvaneBridge.call('echo', 'x'.repeat(32 * 1024 * 1024))`, /code units/],
+  ])('rejects a call with %s, and goes on answering', async (_what, call, reason) => {
+    // Both calls leave in one batch: only the refused one fails.
+    const both = `Promise.allSettled([${call}, MorvaneBridge.call('echo', 'same batch')]).then((all) => all.map((a) => a.value ?? a.reason.message))`;
+    expect(await settle(view, both)).toEqual({ ok: [expect.stringMatching(reason), { args: ['same batch'] }] });
+    expect(await settle(view, `MorvaneBridge.call('echo', 'later')`)).toEqual({ ok: { args: ['later'] } });
+  });
+
+  it('answers a call nested as deep as it may be', async () => {
+    expect(await settle(view, `MorvaneBridge.call('nothing', ${nested(100)})`)).toEqual({ ok: null });
+  });
+
   it('keeps the bridge object out of the page script reach to be replaced', async () => {
     expect(await view.evaluateJavascript(`delete window.MorvaneBridge; window.MorvaneBridge = 1; typeof MorvaneBridge`)).toBe('object');
     expect(await view.evaluateJavascript(`typeof window.__morvaneShell`)).toBe('undefined');
