@@ -32,10 +32,13 @@ export class BridgeChannel {
 
   constructor(private readonly permissions: PermissionMediator) {}
 
-  /** A new document of the web view's frame, in the target that runs it. Ends with the document. */
+  /**
+   * A new document of the web view's frame, in the target that runs it. Only a document of the
+   * view's bridge origin has a port to collect from; the collection ends with the document.
+   */
   open(view: CdpWebView, target: CdpTarget, contextId: number): void {
     const context = target.contexts.info(contextId);
-    if (context) this.collect(view, target, { ...context, contextId }, '');
+    if (context && context.origin === view.spec.bridgeOrigin) this.collect(view, target, { ...context, contextId }, '');
   }
 
   /**

@@ -1,5 +1,6 @@
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onLog } from '../../../base/log.js';
 import type { WebViewEvents, WebViewPermissionResponse, WebViewSpec } from '../../../platform/webview.js';
@@ -306,10 +307,33 @@ function keyStopped(combination: string): string {
   return `(() => { const e = new KeyboardEvent('keydown', ${JSON.stringify(init)}); document.body.dispatchEvent(e); return e.defaultPrevented; })()`;
 }
 
-describe('the browser kept out of a web view', () => {
+/** A web view without a bridge (as an agreement page's is) on any address; resolves after its first load. */
+async function openPlain(url: string): Promise<CdpWebView> {
+  let loaded = false;
+  const view = await bed.open({ initialUrl: url, settings, events: { onLoadStop: () => void (loaded = true) } });
+  await until(() => (loaded ? true : undefined), 'the first load');
+  return view;
+}
+
+/** A page of the testbed's own site (localhost), so in its process, but of no bridge origin. */
+/** The playwright frame of the web view's iframe. */
+async function frameOf(view: CdpWebView): Promise<Frame> {
+  for (const frame of bed.page.frames()) {
+    if ((await (await frame.frameElement().catch(() => undefined))?.getAttribute('data-webview')) === view.instance) return frame;
+  }
+  throw new Error(`no frame of the web view ${view.instance}`);
+}
+
+const ownSite = () => `http://localhost:${other.port}/foreign.html`;
+const otherSite = () => `http://127.0.0.1:${other.port}/foreign.html`;
+
+describe.each([
+  ['of its own site', ownSite],
+  ['of another site, in a process of its own', otherSite],
+])('the browser kept out of a web view showing a page %s', (_where, address) => {
   let view: CdpWebView;
   beforeAll(async () => {
-    view = await openLoaded('/calls.html', {}, false);
+    view = await openPlain(address());
   });
 
   it.each([
@@ -376,11 +400,44 @@ describe('evaluateJavascript', () => {
   });
 });
 
+describe('a plain web view, as an agreement page has', () => {
+  it.each([
+    ['of its own site', ownSite],
+    ['of another site', otherSite],
+  ])("leaves nothing of the app's in a page %s", async (_where, address) => {
+    const view = await openPlain(address());
+    const ours = await view.evaluateJavascript(`Object.getOwnPropertyNames(window).filter((name) => /morvane/i.test(name))`);
+    expect(ours).toEqual([]);
+  });
+
+  it("runs no script of the app's in the world of a page of another site", async () => {
+    const view = await openPlain(otherSite());
+    const frame = await frameOf(view);
+    const session = await bed.context.newCDPSession(frame);
+    try {
+      const worlds = new Map<number, boolean>();
+      const scripts: { url: string; scriptId: string; contextId: number }[] = [];
+      session.on('Runtime.executionContextCreated', ({ context }) => void worlds.set(context.id, (context.auxData as { isDefault?: boolean }).isDefault === true));
+      session.on('Debugger.scriptParsed', (e) => void scripts.push({ url: e.url, scriptId: e.scriptId, contextId: e.executionContextId }));
+      await session.send('Runtime.enable');
+      await session.send('Debugger.enable');
+      // Every script the page's own world has seen, but the page's own.
+      const foreign = scripts.filter((script) => worlds.get(script.contextId) === true && script.url !== otherSite());
+      const sources = await Promise.all(foreign.map(async ({ scriptId }) => (await session.send('Debugger.getScriptSource', { scriptId })).scriptSource.slice(0, 80)));
+      expect(sources).toEqual([]);
+    } finally {
+      await session.detach();
+    }
+    expect(view.closed).toBe(false);
+  });
+});
+
 describe('who gets the bridge', () => {
   it('gives no bridge and no port to frames of other origins inside the page', async () => {
     const view = await openLoaded('/framed.html');
+    const framed = await frameOf(view);
     const frames = await until(() => {
-      const found = bed.page.frames().filter((frame) => frame.url().endsWith('/foreign.html'));
+      const found = framed.childFrames().filter((frame) => frame.url().endsWith('/foreign.html'));
       return found.length === 2 ? found : undefined;
     }, 'the foreign frames');
     for (const frame of frames) {
@@ -394,7 +451,7 @@ describe('who gets the bridge', () => {
     expect(await view.evaluateJavascript('typeof MorvaneBridge')).toBe('object');
   });
 
-  it('refuses a call forged through the port by a page of another origin', async () => {
+  it('gives a page of another origin no port to forge calls through', async () => {
     let calls = 0;
     const events: WebViewEvents = {
       onCreated: (controller) =>
@@ -406,7 +463,8 @@ describe('who gets the bridge', () => {
     const view = await openLoaded('/calls.html', events);
     await view.loadUrl(`http://localhost:${other.port}/foreign.html`);
     await expect.poll(() => view.evaluateJavascript('document.title')).toBe('undefined');
-    await view.evaluateJavascript(`__morvaneWebViewPort.post(JSON.stringify({ kind: 'call', id: 1, name: 'secret', args: [] }))`);
+    expect(await view.evaluateJavascript(`typeof window.__morvaneWebViewPort`)).toBe('undefined');
+    await view.evaluateJavascript(`window.__morvaneWebViewPort?.post(JSON.stringify({ id: 1, kind: 'call', name: 'secret', args: [] }))`);
 
     // Back on the bridge origin, a real call is answered: the forged one came first and ran nothing.
     await view.loadUrl(`${origin}/calls.html`);
@@ -441,7 +499,7 @@ describe('who gets the bridge', () => {
 
 describe('permission requests', () => {
   it.each([
-    ['a request forged through the port', `__morvaneWebViewPort.post(JSON.stringify({ kind: 'permission', id: 1, resources: ['camera'] }))`],
+    ['a request forged through a port, had it one', `window.__morvaneWebViewPort?.post(JSON.stringify({ id: 1, kind: 'permission', resources: ['camera'] }))`],
     ['its own getUserMedia', `navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined).then(() => (window.asked = true))`],
   ])('asks the app nothing for a page of another origin: %s', async (_what, expression) => {
     const requests: unknown[] = [];

@@ -1,10 +1,13 @@
 import type { WebViewSettings } from '../../../platform/webview.js';
+import { browserGuardScript, browserGuardWorld } from './browser-guard.js';
 import type { CdpTarget } from './cdp-target.js';
 import { pageScript } from './page-script.js';
 import { bindingNames } from '../shell-wire/shell-protocol.js';
 
 /** What one target has been given. */
 interface TargetState {
+  /** Whether its documents may get the bridge: it shows a web view that has a bridge origin, or it is the page's. */
+  bridged: boolean;
   scriptId: string | undefined;
   scriptSource: string;
   /** Script changes one after the other: each removes the one added before it. */
@@ -14,8 +17,11 @@ interface TargetState {
 }
 
 /**
- * The settings and the page script of every target that shows web views: the page's, and each
- * frame's own while it runs in a process of its own. The script gives the bridge object to the
+ * The settings and the scripts of every target that shows web views: the page's, and each frame's
+ * own while it runs in a process of its own. Every target gets the browser guard, in its own world.
+ * The page script and its flush binding go only where a bridge may be: the page's target, and the
+ * targets of web views that have a bridge origin; a plain web view's (an agreement page of another
+ * site) gets nothing in its documents' own world. The page script gives the bridge object to the
  * origins that some open web view names as its bridge origin, counted per web view.
  */
 export class WebViewSetup {
@@ -31,16 +37,18 @@ export class WebViewSetup {
     private readonly devTools: boolean,
   ) {}
 
-  /** Gives a target the settings (if any), the page script and the flush binding; resolves once it has them. */
-  prepare(target: CdpTarget, settings?: WebViewSettings): Promise<void> {
+  /** Gives a target the settings (if any) and its scripts; resolves once it has them. */
+  prepare(target: CdpTarget, settings: WebViewSettings | undefined, bridged: boolean): Promise<void> {
     if (!this.targets.has(target)) {
-      this.targets.set(target, { scriptId: undefined, scriptSource: '', scripts: Promise.resolve(), cacheDisabled: false, fontSizes: '' });
+      this.targets.set(target, { bridged, scriptId: undefined, scriptSource: '', scripts: Promise.resolve(), cacheDisabled: false, fontSizes: '' });
       target.onEnd(() => this.targets.delete(target));
     }
+    const s = target.session;
     return Promise.all([
       settings ? this.applySettings(target, settings) : undefined,
-      target.session.send('Runtime.addBinding', { name: bindingNames.webViewFlush }),
-      this.installScript(target),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: browserGuardScript(this.devTools), worldName: browserGuardWorld }),
+      bridged ? s.send('Runtime.addBinding', { name: bindingNames.webViewFlush }) : undefined,
+      bridged ? this.installScript(target) : undefined,
     ]).then(() => undefined);
   }
 
@@ -87,13 +95,13 @@ export class WebViewSetup {
   /** New documents get the script as it is when its turn comes; documents already open keep theirs. */
   private installScript(target: CdpTarget): Promise<void> {
     const state = this.targets.get(target);
-    if (!state) return Promise.resolve();
+    if (!state?.bridged) return Promise.resolve();
     state.scripts = state.scripts.catch(() => undefined).then(() => this.replaceScript(target, state));
     return state.scripts;
   }
 
   private async replaceScript(target: CdpTarget, state: TargetState): Promise<void> {
-    const source = pageScript({ shellOrigin: this.shellOrigin, bridgeOrigins: [...this.bridgeOrigins.keys()], devTools: this.devTools });
+    const source = pageScript({ shellOrigin: this.shellOrigin, bridgeOrigins: [...this.bridgeOrigins.keys()] });
     if (source === state.scriptSource || target.ended) return;
     state.scriptSource = source;
     const s = target.session;
