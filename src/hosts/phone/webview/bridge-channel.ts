@@ -1,11 +1,22 @@
 import { errorText } from '../../../base/errors.js';
-import { AppLog } from '../../../base/log.js';
+import { AppLog, ConsoleLog, oneLine } from '../../../base/log.js';
+import { OncePerName } from '../../../base/once-per-name.js';
 import { messageIdOf, readBridgeMessage } from './bridge-messages.js';
 import type { ContextInfo } from './cdp-contexts.js';
 import type { CdpTarget } from './cdp-target.js';
 import type { CdpWebView } from './cdp-webview.js';
 import { pageGlobals } from '../shell-wire/shell-protocol.js';
 import type { PermissionMediator } from './webview-permissions.js';
+
+/** How many names of handlers that do not exist are reported per web view. */
+const missingNamesReported = 50;
+
+/** What the console and the developer log say when a page calls a handler its web view does not have. */
+export const missingHandlerTexts = {
+  missing: (name: string, handlers: readonly string[]) =>
+    `MorvaneBridge: no handler named "${oneLine(name.slice(0, 100))}"; the call answers null (this web view's handlers: ${handlers.join(', ') || 'none'})`,
+  tooMany: `MorvaneBridge: calls to more than ${missingNamesReported} handler names that do not exist; no further one is reported for this web view`,
+} as const;
 
 /** Marks an answer that was not ready in the turn its message came in. */
 const late = Symbol('late');
@@ -29,6 +40,8 @@ export class BridgeChannel {
   private readonly unreadable = new WeakSet<CdpWebView>();
   /** Views whose port sent a message too long or too deep to read; each is logged once. */
   private readonly oversized = new WeakSet<CdpWebView>();
+  /** The names of handlers that do not exist, per view, that were called already. */
+  private readonly missingNames = new WeakMap<CdpWebView, OncePerName>();
 
   constructor(private readonly permissions: PermissionMediator) {}
 
@@ -130,6 +143,7 @@ export class BridgeChannel {
       return `${message.id},true,null`;
     }
     const handler = view.handler(message.name);
+    if (!handler) this.handlerMissing(view, message.name);
     try {
       const result = handler ? await handler(message.args) : null;
       return `${message.id},true,${JSON.stringify(result ?? null)}`;
@@ -137,6 +151,17 @@ export class BridgeChannel {
       AppLog(`WebView ${view.instance}: handler "${message.name}" failed: ${errorText(error)}`);
       return rejection(message.id, errorText(error));
     }
+  }
+
+  /** A page author's typo would otherwise be silent: the call still answers null, as a missing handler does. */
+  private handlerMissing(view: CdpWebView, name: string): void {
+    let names = this.missingNames.get(view);
+    if (!names) this.missingNames.set(view, (names = new OncePerName(missingNamesReported)));
+    const seen = names.note(name);
+    if (seen === undefined) return;
+    const text = seen === 'new' ? missingHandlerTexts.missing(name, view.handlerNames) : missingHandlerTexts.tooMany;
+    ConsoleLog(text);
+    AppLog(`WebView ${view.instance}: ${text}`);
   }
 
   private async reply(target: CdpTarget, contextId: number, args: string): Promise<void> {

@@ -249,6 +249,33 @@ describe('the bridge', () => {
     expect(seen.at(-1)).toEqual(['after']);
   });
 
+  it('says once per name, on the console and in the developer log, that no such handler exists', async () => {
+    const said: string[] = [];
+    const stop = onLog((entry) => {
+      if (entry.text.includes('MorvaneBridge: no handler')) said.push(`${entry.channel} ${entry.text.replace(/^WebView \S+: /, '')}`);
+    });
+    try {
+      for (const name of ['ech0', 'ech0', 'nothin']) expect(await settle(view, `MorvaneBridge.call(${JSON.stringify(name)})`)).toEqual({ ok: null });
+    } finally {
+      stop();
+    }
+    const text = (name: string) => `MorvaneBridge: no handler named "${name}"; the call answers null (this web view's handlers: echo, nothing, fails, later)`;
+    expect([...said].sort()).toEqual([`AppLog ${text('ech0')}`, `AppLog ${text('nothin')}`, `ConsoleLog ${text('ech0')}`, `ConsoleLog ${text('nothin')}`]);
+  });
+
+  it('stops naming missing handlers past the first 50 of a web view', async () => {
+    const lines: string[] = [];
+    const stop = onLog((entry) => void (entry.channel === 'ConsoleLog' && entry.text.startsWith('MorvaneBridge:') && lines.push(entry.text)));
+    const fresh = await openLoaded('/calls.html');
+    try {
+      await settle(fresh, `Promise.all(Array.from({ length: 80 }, (_, i) => MorvaneBridge.call('typo' + i)))`);
+    } finally {
+      stop();
+    }
+    expect(lines.length).toBe(51);
+    expect(lines.at(-1)).toMatch(/more than 50 handler names/);
+  });
+
   // Built in the page: the test's own message would not nest that deep without help.
   const nested = (depth: number) => `(() => { let value = 1; for (let i = 0; i < ${depth}; i++) value = [value]; return value; })()`;
 
