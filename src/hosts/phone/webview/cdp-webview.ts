@@ -5,6 +5,7 @@ import type { JavaScriptHandler, WebViewController, WebViewEvents, WebViewLoadEr
 import type { CdpFrame } from './cdp-contexts.js';
 import { type CdpTarget, TargetGoneError } from './cdp-target.js';
 import { exceptionText, remoteValue } from './cdp-values.js';
+import type { SafeAreaInsets } from './phone-emulation.js';
 
 /**
  * One web view: the controller the app holds, and what its frame has shown so far. The frame lives
@@ -26,6 +27,8 @@ export class CdpWebView implements WebViewController {
     private currentSpec: WebViewSpec,
     /** The page's target, which holds the frame whenever no other does. */
     private readonly page: CdpTarget,
+    /** How much of the frame the system bars cover. */
+    readonly insets: SafeAreaInsets,
   ) {
     this.target = page;
   }

@@ -2,6 +2,7 @@ import type { WebViewSettings } from '../../../platform/webview.js';
 import { browserGuardScript, browserGuardWorld } from './browser-guard.js';
 import type { CdpTarget } from './cdp-target.js';
 import { pageScript } from './page-script.js';
+import { type PhoneEmulation, type SafeAreaInsets, emulatePhone, screenInsets } from './phone-emulation.js';
 import { bindingNames } from '../shell-wire/shell-protocol.js';
 
 /** What one target has been given. */
@@ -31,21 +32,28 @@ export class WebViewSetup {
   /**
    * @param shellOrigin only the shell's top frame, of this origin, keeps the shell's channel.
    * @param devTools Chromium's context menu and DevTools keys reach the documents.
+   * @param phone the phone every target emulates; none leaves Chromium's own device.
    */
   constructor(
     private readonly shellOrigin: string | undefined,
     private readonly devTools: boolean,
+    private readonly phone: PhoneEmulation | undefined,
   ) {}
 
-  /** Gives a target the settings (if any) and its scripts; resolves once it has them. */
-  prepare(target: CdpTarget, settings: WebViewSettings | undefined, bridged: boolean): Promise<void> {
+  /**
+   * Gives a target the phone, the settings and its scripts; resolves once it has them. `view`: the
+   * target is a web view's frame in a process of its own, with its settings and the part of it the
+   * bars cover; without, it is the page's. `bridged`: its documents may get the bridge.
+   */
+  prepare(target: CdpTarget, view: { settings: WebViewSettings; insets: SafeAreaInsets } | undefined, bridged: boolean): Promise<void> {
     if (!this.targets.has(target)) {
       this.targets.set(target, { bridged, scriptId: undefined, scriptSource: '', scripts: Promise.resolve(), cacheDisabled: false, fontSizes: '' });
       target.onEnd(() => this.targets.delete(target));
     }
     const s = target.session;
     return Promise.all([
-      settings ? this.applySettings(target, settings) : undefined,
+      this.phone ? emulatePhone(target, this.phone, view === undefined, view?.insets ?? screenInsets) : undefined,
+      view ? this.applySettings(target, view.settings) : undefined,
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: browserGuardScript(this.devTools), worldName: browserGuardWorld }),
       bridged ? s.send('Runtime.addBinding', { name: bindingNames.webViewFlush }) : undefined,
       bridged ? this.installScript(target) : undefined,
