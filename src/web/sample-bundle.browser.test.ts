@@ -161,6 +161,51 @@ describe('the sample bundle in the app', () => {
     expect(pdf.trimEnd().endsWith('%%EOF')).toBe(true);
   });
 
+  // What docs/bridge.md says of calls made without their arguments. The client passes every parameter
+  // on, and JSON has no undefined: a missing argument arrives as null (a member of "main"'s request
+  // arrives absent). A direct call may leave arguments out altogether.
+  it('answers calls made without their arguments as the reference says, and nothing happens', async () => {
+    const { driver } = await open();
+    const opened = view as CdpWebView;
+    await opened.evaluateJavascript(`import('./morvane-bridge.js').then(async (client) => {
+      const calls = {
+        'getSharedStorage()': () => client.getSharedStorage(),
+        'setSharedStorage()': () => client.setSharedStorage(),
+        "setSharedStorage('a')": () => client.setSharedStorage('a'),
+        'removeSharedStorage()': () => client.removeSharedStorage(),
+        'openAgreement()': () => client.openAgreement(),
+        'saveImage()': () => client.saveImage(),
+        'saveFile()': () => client.saveFile(),
+        "saveFile('QQ==')": () => client.saveFile('QQ=='),
+        "call('getSharedStorage')": () => MorvaneBridge.call('getSharedStorage'),
+        "call('setSharedStorage', 'a')": () => MorvaneBridge.call('setSharedStorage', 'a'),
+        "call('removeSharedStorage')": () => MorvaneBridge.call('removeSharedStorage'),
+        "call('main')": () => MorvaneBridge.call('main'),
+      };
+      const outcomes = {};
+      for (const [what, call] of Object.entries(calls)) outcomes[what] = await call().then((value) => value, () => 'rejects');
+      window.outcomes = outcomes;
+    })`);
+    await expect.poll(() => opened.evaluateJavascript('window.outcomes'), { timeout: 10_000 }).toEqual({
+      'getSharedStorage()': 'rejects',
+      'setSharedStorage()': 'rejects',
+      "setSharedStorage('a')": 'rejects',
+      'removeSharedStorage()': 'rejects',
+      'openAgreement()': null,
+      'saveImage()': null,
+      'saveFile()': null,
+      "saveFile('QQ==')": null,
+      "call('getSharedStorage')": null,
+      "call('setSharedStorage', 'a')": null,
+      "call('removeSharedStorage')": null,
+      "call('main')": null,
+    });
+    await driver.settle();
+    expect(driver.routeStack).toEqual(homeStack);
+    expect(driver.toastText).toBeUndefined();
+    expect([...(running?.app.store.getKeys() ?? [])].filter((key) => key.startsWith('shared_web_storage_'))).toEqual([]);
+  });
+
   it('keeps, reads and clears shared items through the app, the clear through "clearSharedStorage"', async () => {
     const { app, frame } = await open();
     expect(await press(frame, 'shared-set')).toBe('"success"');

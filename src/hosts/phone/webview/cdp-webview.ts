@@ -102,6 +102,11 @@ export class CdpWebView implements WebViewController {
     return this.handlers.get(name);
   }
 
+  /** The names of the handlers added so far, in the order they were added. */
+  get handlerNames(): string[] {
+    return [...this.handlers.keys()];
+  }
+
   /** A newer frame's spec: its events serve from now on, its settings for targets the frame moves to. */
   update(spec: WebViewSpec): void {
     this.currentSpec = spec;

@@ -118,13 +118,17 @@ export class CdpWebViews {
     await this.page.detach();
   }
 
-  /** Listens to the target and gives it the page script (and a web view's settings) before its documents run. */
+  /**
+   * Listens to the target and gives it its scripts (and a web view's settings) before its documents
+   * run. A frame's own target gets the page script only when its web view has a bridge origin.
+   */
   private prepare(target: CdpTarget, view?: CdpWebView): Promise<unknown> {
     this.listen(target);
     const s = target.session;
     const own = view ? { settings: view.spec.settings, insets: view.insets } : undefined;
+    const bridged = view === undefined || view.spec.bridgeOrigin !== undefined;
     // CDP runs commands in the order they were sent: all go out at once, the domains before the script.
-    return Promise.all([s.send('Page.enable'), s.send('Network.enable'), this.setup.prepare(target, own), s.send('Runtime.enable')]);
+    return Promise.all([s.send('Page.enable'), s.send('Network.enable'), this.setup.prepare(target, own, bridged), s.send('Runtime.enable')]);
   }
 
   /** A frame that has just moved into a process of its own: if it is a web view's, the view goes with it. */
