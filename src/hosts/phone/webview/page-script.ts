@@ -11,6 +11,27 @@ export interface PageScriptConfig {
 }
 
 /**
+ * From `pagehide` on, the document is going: what was queued leaves at once through the flush
+ * binding, and so does every message posted after it (by the page's own `pagehide` and `unload`
+ * listeners, which run after this one), since no collection may come for them any more.
+ * `pageshow` ends it for a document that comes back from the back/forward cache.
+ * Defines `sendWhileGoing(text)`, true when it has sent the text.
+ */
+function goingDocumentFlush(): string {
+  return `  let going = false;
+  addEventListener('pagehide', () => {
+    going = true;
+    if (queue.length > 0 && flush) flush(stringify(queue.splice(0)));
+  });
+  addEventListener('pageshow', () => { going = false; });
+  const sendWhileGoing = (text) => {
+    if (!going || !flush) return false;
+    flush(stringify([text]));
+    return true;
+  };`;
+}
+
+/**
  * The script Chromium runs in every new document of the shell page, before the document's own
  * scripts. It takes the CDP bindings off `window` at once and hands the shell's to the shell's top
  * frame only. A web-view frame (a direct child of the top frame) gets a port: a queue of messages
@@ -23,8 +44,9 @@ export interface PageScriptConfig {
  * first post, so every call made in the same task goes with it, and its answer leaves the renderer
  * before the page can go (a navigation commits in a later task). What is queued while no
  * collection waits (the app is still answering the last batch) goes out on `pagehide` through the
- * flush binding: a binding call is a message the renderer sends at once, even from a document
- * that is going, where an evaluation would arrive too late.
+ * flush binding, and so does everything posted from then on: a binding call is a message the
+ * renderer sends at once, even from a document that is going, where an evaluation would arrive too
+ * late.
  *
  * Nothing of the browser escapes into the phone: in every document the script reaches, the keys of
  * Chromium's own commands (new tab or window, address bar, history, reload, zoom, find, print) do
@@ -98,16 +120,15 @@ export function pageScript(config: PageScriptConfig): string {
     wake = null;
     resolve(queue.splice(0));
   };
+${goingDocumentFlush()}
   const post = (text) => {
+    if (sendWhileGoing(String(text))) return;
     queue.push(String(text));
     if (wake && !delivering) {
       delivering = true;
       microtask(deliver);
     }
   };
-  addEventListener('pagehide', () => {
-    if (queue.length > 0 && flush) flush(stringify(queue.splice(0)));
-  });
   const pending = new Map();
   let next = 1;
   const request = (message) => new Promise((resolve, reject) => {
