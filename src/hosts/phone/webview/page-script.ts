@@ -1,4 +1,4 @@
-import { bridgeObjectName } from '../../../platform/webview.js';
+import { type LocalStorageItem, bridgeObjectName } from '../../../platform/webview.js';
 import { bindingNames, pageGlobals } from '../shell-wire/shell-protocol.js';
 
 export interface PageScriptConfig {
@@ -8,6 +8,38 @@ export interface PageScriptConfig {
   bridgeOrigins: readonly string[];
   /** Chromium's context menu and DevTools keys reach the documents (for debugging); the rest of the browser never does. */
   devTools: boolean;
+  /** What a web-view document of a bridge origin finds in its localStorage before its own scripts run. */
+  localStorageSeeds: readonly LocalStorageSeed[];
+}
+
+/** The app's copy of one origin's localStorage, for the next document of that origin. */
+export interface LocalStorageSeed {
+  origin: string;
+  items: readonly LocalStorageItem[];
+}
+
+/**
+ * The app's copy of the page's localStorage, written into a web-view document of its origin before
+ * the page's own scripts run, so that a page on a new port, or after a crash its storage did not
+ * record, reads its data from its first line. The last seed of the origin counts. Only a document
+ * that was navigated to takes it: a reload or a step through the history keeps what the document
+ * before it wrote. Items already there stay untouched; one that does not fit is left out.
+ * Defines `seedLocalStorage(seeds)`.
+ */
+function localStorageSeeding(): string {
+  return `  const seedLocalStorage = (seeds) => {
+    const seed = seeds.filter((each) => each.origin === location.origin).pop();
+    if (!seed) return;
+    const navigation = performance.getEntriesByType('navigation')[0];
+    if (navigation && navigation.type !== 'navigate') return;
+    let storage;
+    try { storage = localStorage; } catch (_) { return; }
+    const getItem = Storage.prototype.getItem;
+    const setItem = Storage.prototype.setItem;
+    for (const [name, value] of seed.items) {
+      try { if (getItem.call(storage, name) !== value) setItem.call(storage, name, value); } catch (_) {}
+    }
+  };`;
 }
 
 /**
@@ -67,6 +99,7 @@ export function pageScript(config: PageScriptConfig): string {
     shellOrigin: config.shellOrigin ?? null,
     bridgeOrigins: [...config.bridgeOrigins],
     devTools: config.devTools,
+    localStorageSeeds: config.localStorageSeeds,
   };
   return `(() => {
   const config = ${JSON.stringify(names)};
@@ -157,6 +190,8 @@ ${goingDocumentFlush()}
     },
   }));
   if (!config.bridgeOrigins.includes(location.origin)) return;
+${localStorageSeeding()}
+  seedLocalStorage(config.localStorageSeeds);
   define(config.bridge, Object.freeze({
     call: (name, ...args) => request({ kind: 'call', name: String(name), args }),
   }));
