@@ -211,6 +211,7 @@ describe('the sample bundle in the app', () => {
     it('confirmed, leaves "/login" alone with "localStorage" "{}", no login keys and the page cleared', async () => {
       const { app, driver, frame } = await open();
       const departing = await logIn(app);
+      await vi.waitFor(() => expect(app.store.getString('shared_web_storage_morvane.visits')).not.toBe(''));
       if (button === 'deregister') backend().control.inject({ kind: 'status', status: 500 }, { path: ApiPath.logout });
       expect(await press(frame, button)).toBe('null');
       await vi.waitFor(() => expect(driver.dialogs).toHaveLength(1));
@@ -218,6 +219,8 @@ describe('the sample bundle in the app', () => {
       await driver.tap(confirm);
 
       await vi.waitFor(() => expect(driver.routeStack).toEqual(loginStack), { timeout: 5_000 });
+      // The page's visit counter and the rest of its items: their copies go with the page's storage.
+      await vi.waitFor(() => expect([...app.store.getKeys()].filter((key) => key.startsWith('shared_web_storage_'))).toEqual([]));
       await app.store.flush();
       expect(app.store.getString(StoreKey.localStorage)).toBe('{}');
       expect(app.store.getKeys().has(StoreKey.userInfo)).toBe(false);

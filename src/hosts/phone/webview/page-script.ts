@@ -80,6 +80,9 @@ function goingDocumentFlush(): string {
  * renderer sends at once, even from a document that is going, where an evaluation would arrive too
  * late.
  *
+ * A web-view document of a bridge origin may find the app's copy of its localStorage written in
+ * before anything else runs (see `localStorageSeeding`).
+ *
  * Nothing of the browser escapes into the phone: in every document the script reaches, the keys of
  * Chromium's own commands (new tab or window, address bar, history, reload, zoom, find, print) do
  * nothing, and a link followed with a modifier or the middle button (a new tab or window) is not
