@@ -14,7 +14,7 @@ export default tseslint.config(
     },
   },
   {
-    // The floors of src/ (tools/lint/floors.js): each folder imports only the floors below it.
+    // The floors of src/ (tools/lint/floors.js): the folders and npm packages each folder may import.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     plugins: { morvane },

@@ -157,6 +157,7 @@ describe('a later launch', () => {
 describe('a stored login the automatic login cannot renew', () => {
   it.each([
     ['the backend refuses it', undefined, '登录已失效, 请重新登录'],
+    ['the backend refuses it for now', { kind: 'envelope', envelope: { code: 5000, message: '系统繁忙, 请稍后重试' } }, '系统繁忙, 请稍后重试'],
     ['the answer has no user', { kind: 'envelope', envelope: { code: 1000, data: { userVo: null, userTokenVo: { token: 't' } } } }, undefined],
     ['the answer has no token', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } }, undefined],
     ['the answer has no data', { kind: 'envelope', envelope: { code: 1000, message: '成功' } }, undefined],

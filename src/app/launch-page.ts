@@ -101,8 +101,7 @@ export class LaunchPage extends Screen {
       return;
     }
     const outcome = await runAutomaticLoginStep(api, login, () => router.replaceAll('/home'));
-    // Trying the same refused login on every tap would keep the user here for good; without an
-    // answer at all the stored login stays, and a tap tries again.
+    // The refused-login rule (refused-login-rule.ts) says which answers clear the stored login.
     if (outcome === 'refused') login.clearLogin(() => router.replaceAll('/login'));
   }
 }

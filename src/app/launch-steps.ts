@@ -4,6 +4,7 @@ import type { ApiService } from '../net/api-service.js';
 import { ApiLogText, configFailedToast } from '../net/api-wire.js';
 import type { ConfigSlots } from '../store/app-config.js';
 import type { LoginState } from '../store/login-state.js';
+import { refusedLoginRule } from './refused-login-rule.js';
 
 /** Two steps of the launch flow that go to the backend. */
 
@@ -19,8 +20,8 @@ export async function runConfigurationStep(api: ApiService, slots: ConfigSlots, 
 }
 
 /**
- * How the automatic login ended: a fresh login saved; the backend's definitive no to the stored
- * login; no usable answer (a later try may do better); or no stored login to try with.
+ * How the automatic login ended: a fresh login saved; refused, a stored login the refused-login rule
+ * clears; failed, one it keeps for a later try; or no stored login to try with.
  */
 export type AutomaticLoginOutcome = 'loggedIn' | 'refused' | 'failed' | 'noLogin';
 
@@ -37,6 +38,5 @@ export async function runAutomaticLoginStep(api: ApiService, login: LoginState, 
     onSuccess();
   });
   if (saved) return 'loggedIn';
-  // An answer without a user record or a token is as definite a no as a refused envelope.
-  return answer.kind === 'failed' ? 'failed' : 'refused';
+  return refusedLoginRule(answer) === 'clear' ? 'refused' : 'failed';
 }

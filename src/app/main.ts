@@ -77,7 +77,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const deviceRoot = resolve(options.deviceDir || settings.deviceDir || defaultDeviceRoot());
   const lock = await lockPhone(deviceRoot).catch((error: unknown) => errorText(error));
   if (typeof lock === 'string') return void (await fail(`the phone in ${deviceRoot} cannot be locked: ${lock}`));
-  if (!lock.ok) return void (await fail(`the phone in ${deviceRoot} is already running (process ${lock.pid})`));
+  if (!lock.ok) return void (await fail(`the phone in ${deviceRoot} is already running (process ${lock.pid ?? 'unknown'})`));
   running.lock = lock;
 
   const opened = await openDeviceDirectory(deviceRoot, { webDir });
@@ -86,7 +86,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   configureLogs({ developerLogPath: device.directory.developerLogPath, verbose: options.verbose });
   // Work started without waiting reports its failure here, as one line, and the app goes on.
   process.on('unhandledRejection', reportUnhandledError);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void exit(0));
+  // Ctrl+C, the system's request and a closed terminal all end the app the same way. One press of
+  // Ctrl+C under npm can arrive twice (from the terminal and forwarded by npm): a signal while the
+  // app already ends changes nothing, so pending writes still land.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void (exiting || exit(0)));
 
   // The UI is bound to the platform first: Chromium and its shell page are up before any service needs them.
   try {

@@ -244,6 +244,30 @@ describe('the reading-progress log', () => {
     expect(consoleLines.at(-2)).toBe('是否到达底部: 否');
   });
 
+  it('writes the first block at the first report when the host reports the position only after 30 ms', async () => {
+    await open();
+    await driver.advance(30);
+    expect(consoleLines).toEqual([]);
+    await driver.advance(60);
+    await driver.scroll(bodyKey, { pixels: 0, maxScrollExtent: 281, extentAfter: 281, viewportDimension: 312 });
+    expect(consoleLines).toEqual(
+      block([
+        '当前位置: 0.00 px',
+        '最大高度: 281.00 px',
+        '底部剩余: 281.00 px',
+        '当前进度: 0.00%',
+        '窗口高度: 312.00 px',
+        '内容高度: 593.00 px',
+        '是否到达底部: 否',
+      ]),
+    );
+    // Only that first report makes up for the late host; later layouts are no scroll change.
+    await driver.scroll(bodyKey, { pixels: 0, maxScrollExtent: 281, extentAfter: 281, viewportDimension: 312 });
+    expect(consoleLines).toHaveLength(9);
+    await driver.scroll(bodyKey, { pixels: 40, maxScrollExtent: 281, extentAfter: 241, viewportDimension: 312 });
+    expect(consoleLines).toHaveLength(18);
+  });
+
   it('writes nothing while the body has no scroll position', async () => {
     await open();
     await driver.advance(1000);

@@ -46,6 +46,8 @@ export class ConsentDialog extends Screen {
   private readonly scroll = new ScrollController();
   private lastPixels: number | undefined;
   private firstProgress: ReturnType<typeof setTimeout> | undefined;
+  /** The first block came due before the host had reported the body's position; its first report writes it. */
+  private firstBlockOwed = false;
 
   constructor(
     private readonly ui: Ui,
@@ -102,7 +104,9 @@ export class ConsentDialog extends Screen {
   override didFirstDisplay(): void {
     this.firstProgress = setTimeout(() => {
       this.firstProgress = undefined;
-      this.logProgress();
+      // The position exists on the screen by now; a host may still be on its way to report it.
+      if (this.scroll.metrics) this.logProgress();
+      else this.firstBlockOwed = true;
     }, firstProgressDelayMs);
   }
 
@@ -146,13 +150,15 @@ export class ConsentDialog extends Screen {
 
   /**
    * The host reports after every layout as well as on scrolling; only a moved position is a scroll
-   * change, so a layout alone writes no block.
+   * change, so a layout alone writes no block, unless it brings the first block that was owed.
    */
   private scrolled(): void {
     const pixels = this.scroll.metrics?.pixels;
     const moved = this.lastPixels !== undefined && pixels !== this.lastPixels;
     this.lastPixels = pixels;
-    if (moved) this.logProgress();
+    if (!moved && !this.firstBlockOwed) return;
+    this.firstBlockOwed = false;
+    this.logProgress();
   }
 
   private logProgress(): void {

@@ -1,10 +1,10 @@
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import { Server as HttpServer, createServer as createHttpServer } from 'node:http';
+import { type AddressInfo, type Server, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testSettings } from '../../test/support/backend-client-fixtures.js';
 import { freePort } from '../../test/support/loopback.js';
 import type { Settings } from '../base/settings.js';
-import { type AgreementPagesServer, agreementPorts, startAgreementPages } from './agreement-pages.js';
+import { type AgreementPagesServer, agreementPageHtml, agreementPorts, startAgreementPages } from './agreement-pages.js';
 import { startDevBackend } from './server.js';
 
 type Agreements = Settings['agreements'];
@@ -70,19 +70,54 @@ describe('agreement pages', () => {
       expect(response.status).toBe(404);
     });
   });
+});
 
-  it('a taken port costs one log line and nothing else', async () => {
-    const holder = createServer();
+describe('agreement pages on a port that is taken', () => {
+  /** Starts the pages on the port someone else holds: one log line, and no port of their own. */
+  async function linesOfBlockedStart(taken: number): Promise<string[]> {
+    const lines: string[] = [];
+    const blocked = await startAgreementPages({ agreements: atPort(agreements, taken), log: (line) => lines.push(line) });
+    expect(blocked.ports).toEqual([]);
+    await blocked.close();
+    return lines;
+  }
+
+  it('say that another development backend holding it serves them, so the links open its pages', async () => {
+    const other = await startAgreementPages({ agreements, port: 0 });
+    const taken = other.ports[0] as number;
+    try {
+      expect(await linesOfBlockedStart(taken)).toEqual([
+        `Agreement pages: port ${taken} is held by another development backend, which serves them; agreement links on it open its pages`,
+      ]);
+      const page = await fetch(atPort(agreements, taken).childrenPrivacyPolicy);
+      expect(await page.text()).toContain('<title>儿童隐私政策</title>');
+    } finally {
+      await other.close();
+    }
+  });
+
+  const userAgreementPath = new URL(agreements.userAgreement).pathname;
+  it.each<[string, () => Server]>([
+    ['a program that never answers', () => createServer()],
+    ['a web server without them', () => createHttpServer((_request, response) => response.writeHead(404).end())],
+    [
+      'a web server with only one of them',
+      () =>
+        createHttpServer((request, response) =>
+          request.url === userAgreementPath ? response.end(agreementPageHtml('userAgreement')) : response.writeHead(404).end(),
+        ),
+    ],
+  ])('say that agreement links on it will not open when %s holds it', async (_case, holderOf) => {
+    const holder = holderOf();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const taken = (holder.address() as AddressInfo).port;
-    const lines: string[] = [];
     try {
-      const blocked = await startAgreementPages({ agreements: atPort(agreements, taken), log: (line) => lines.push(line) });
-      expect(blocked.ports).toEqual([]);
-      expect(lines).toEqual([`Agreement pages: port ${taken} is taken, so agreement links on it will not open`]);
-      await blocked.close();
+      expect(await linesOfBlockedStart(taken)).toEqual([
+        `Agreement pages: port ${taken} is taken by another program, which does not serve them, so agreement links on it will not open`,
+      ]);
     } finally {
       holder.close();
+      if (holder instanceof HttpServer) holder.closeAllConnections();
     }
   });
 });

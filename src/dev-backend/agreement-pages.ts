@@ -170,9 +170,39 @@ export interface AgreementPagesServer {
   close(): Promise<void>;
 }
 
+/** How long a program already holding an agreement port gets to show that it serves the pages. */
+const holderCheckMs = 1500;
+
+/**
+ * Whether whoever holds the port answers every agreement path with that agreement's page, as
+ * another copy of the development backend does (another `npm start` or `npm run backend`).
+ */
+async function holderServesPages(port: number, agreements: AgreementAddresses): Promise<boolean> {
+  const pageOf = async (key: AgreementKey): Promise<boolean> => {
+    try {
+      const url = `http://127.0.0.1:${port}${new URL(agreements[key]).pathname}`;
+      const response = await fetch(url, { signal: AbortSignal.timeout(holderCheckMs) });
+      return response.ok && (await response.text()).includes(`<title>${pageTexts[key].title}</title>`);
+    } catch {
+      return false;
+    }
+  };
+  const answers = await Promise.all((Object.keys(pageTexts) as AgreementKey[]).map(pageOf));
+  return answers.every(Boolean);
+}
+
+/** The line for a port this process cannot listen on: what agreement links on it open now. */
+async function unavailableLine(port: number, failure: string, agreements: AgreementAddresses): Promise<string> {
+  if (failure !== 'EADDRINUSE') return `Agreement pages: cannot listen on port ${port} (${failure}), so agreement links on it will not open`;
+  return (await holderServesPages(port, agreements))
+    ? `Agreement pages: port ${port} is held by another development backend, which serves them; agreement links on it open its pages`
+    : `Agreement pages: port ${port} is taken by another program, which does not serve them, so agreement links on it will not open`;
+}
+
 /**
  * Serves the agreement pages on 127.0.0.1. A port that cannot be had costs one log line and
- * nothing more: the app runs on, and the links on that port open the web view's error page.
+ * nothing more: the app runs on, and the links on that port open whatever holds it (the same pages
+ * when it is another development backend), or the web view's error page.
  */
 export async function startAgreementPages(options: AgreementPagesOptions): Promise<AgreementPagesServer> {
   const log = options.log ?? (() => undefined);
@@ -185,9 +215,7 @@ export async function startAgreementPages(options: AgreementPagesOptions): Promi
     });
     const outcome = await listen(server, wanted);
     if (outcome !== true) {
-      log(outcome === 'EADDRINUSE'
-        ? `Agreement pages: port ${wanted} is taken, so agreement links on it will not open`
-        : `Agreement pages: cannot listen on port ${wanted} (${outcome}), so agreement links on it will not open`);
+      log(await unavailableLine(wanted, outcome, options.agreements));
       continue;
     }
     const port = (server.address() as AddressInfo).port;

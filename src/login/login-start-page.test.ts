@@ -136,6 +136,17 @@ describe('the consent gate', () => {
   });
 });
 
+/**
+ * The failures nothing caught, as the app's own process handler would report them: a tap's work is
+ * started without waiting, so a step that throws shows nowhere else.
+ */
+function watchUncaughtFailures(): { seen: unknown[]; stop: () => void } {
+  const seen: unknown[] = [];
+  const listener = (reason: unknown) => void seen.push(reason);
+  process.on('unhandledRejection', listener);
+  return { seen, stop: () => void process.off('unhandledRejection', listener) };
+}
+
 describe('one-tap login', () => {
   async function oneTap(fault?: DevBackendFault): Promise<LaunchingApp> {
     const { app } = await open();
@@ -171,11 +182,19 @@ describe('one-tap login', () => {
     expect(app.driver.toastText).toBe('请求参数错误');
   });
 
-  it('saves nothing and stays when the result has no token record', async () => {
-    const app = await oneTap({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 3 } } } });
-    expect(debugLines()).toEqual([oneTapLogText.succeeded]);
-    expect(app.driver.routeStack.map((entry) => entry.screen)).toEqual(['LoginStartPage']);
-    expect(app.app.login.hasLogin()).toBe(false);
+  it('saves nothing and stays when the result has no token record, and nothing fails on the way', async () => {
+    const failures = watchUncaughtFailures();
+    try {
+      const app = await oneTap({ kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 3 } } } });
+      // What a tap starts is not waited for: a failure would surface only after this turn.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(failures.seen).toEqual([]);
+      expect(debugLines()).toEqual([oneTapLogText.succeeded]);
+      expect(app.driver.routeStack.map((entry) => entry.screen)).toEqual(['LoginStartPage']);
+      expect(app.app.login.hasLogin()).toBe(false);
+    } finally {
+      failures.stop();
+    }
   });
 
   it('opens "/home" without a stored login when the result has a token but no user', async () => {

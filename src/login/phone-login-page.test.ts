@@ -1,11 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type LaunchingApp, until, useLaunchingApps } from '../../test/fixtures/launch-harness.js';
 import { testSettings } from '../../test/support/backend-client-fixtures.js';
-import { AgreementCatalogue } from '../consent/agreement-catalogue.js';
-import { ApiService } from '../net/api-service.js';
 import { ApiPath } from '../net/api-wire.js';
 import { smsRandomAlphabet, smsSign } from '../net/sms-sign.js';
-import type { Ui } from '../platform/ui/router.js';
 import type { BoxNode, TextFieldNode, TextNode, ViewNode } from '../platform/ui/view.js';
 import { StoreKey } from '../store/store-keys.js';
 import { artwork } from '../ui/artwork.js';
@@ -311,38 +308,25 @@ describe('logging in', () => {
     expect(logs().texts()).toContain('保存用户信息请至少携带一种有效的用户信息');
   });
 
-  it('shows "登录失败, 请点击重试" when handling the result fails', async () => {
+  it('shows "登录失败, 请点击重试" and keeps no login when "/home" cannot be opened', async () => {
     const { app } = await open();
-    const { ui } = app.app.root;
-    const router = ui.router;
-    const failing: Ui = {
-      ...ui,
-      router: {
-        replaceAll: () => {
-          throw new Error('no route');
-        },
-        push: (target) => router.push(target),
-        openDialog: (dialog, options) => router.openDialog(dialog, options),
-        openBottomSheet: (sheet) => router.openBottomSheet(sheet),
-        close: (result) => router.close(result),
-        get current() {
-          return router.current;
-        },
-      },
-    };
-    const settings = testSettings();
-    const page = new PhoneLoginPage(failing, {
-      api: app.app.services.find(ApiService),
-      login: app.app.login,
-      catalogue: new AgreementCatalogue(settings.agreements),
-      smsSignRecipe: settings.smsSignRecipe,
-    });
-    void router.push(page);
-    await app.driver.settle();
     await app.driver.enterText(phoneLoginKeys.phone, phone);
     await tapAndWait(app, phoneLoginKeys.getCode, smsRequests);
     await app.driver.enterText(phoneLoginKeys.code, apps.backend().control.smsCode(phone) ?? '');
+    // As a "/home" whose screen cannot be built would: the login is not done until "/home" shows.
+    const { navigator } = app.app.root;
+    const replaceAll = navigator.replaceAll.bind(navigator);
+    vi.spyOn(navigator, 'replaceAll').mockImplementation((route) => {
+      if (route === '/home') throw new Error('no route');
+      return replaceAll(route);
+    });
     await agree(app);
     await until('the toast', () => app.driver.toastText === '登录失败, 请点击重试');
+    await app.app.store.flush();
+
+    expect(app.driver.routeStack.map((entry) => entry.screen)).toEqual(['PhoneLoginPage']);
+    expect(app.app.login.hasLogin()).toBe(false);
+    expect(app.app.store.getKeys().has(StoreKey.userInfo)).toBe(false);
+    expect(app.app.store.getKeys().has(StoreKey.mainUserInfo)).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import { ApiLogText, ApiPath, countryCode, smsSentMessage } from './api-wire.js'
  * What the automatic login heard back. "refused" is the backend's definitive no: an envelope with a
  * refusing code, or an accepted one without a login result in it. "failed" is no usable answer (no
  * connection, a timeout, an HTTP error, a body that cannot be read), which a later try may mend.
+ * What each does to the stored login is the launch flow's refused-login rule.
  */
 export type AutoLoginAnswer = { kind: 'answered'; result: LoginResult } | { kind: 'refused' } | { kind: 'failed' };
 

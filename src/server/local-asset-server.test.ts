@@ -5,7 +5,6 @@ import { configureLogs, onLog, type LogEntry } from '../base/log.js';
 import type { AppAssets } from '../platform/app-assets.js';
 import { LocalAssetServer } from './local-asset-server.js';
 import { firstPort } from './port-probe.js';
-import { serverTexts } from './server-texts.js';
 
 // Each test works in its own port range, away from the default 50039 and from the development
 // backend's 50300; the tests of this file run one after another.
@@ -81,6 +80,24 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * Another process binds each of the next `count` ports the server binds, just before it: both listens
+ * resolve the host first and then bind in call order, so the squatter wins the port after its probe.
+ */
+function squatBinds(count: number): void {
+  const listen = net.Server.prototype.listen;
+  let left = count;
+  vi.spyOn(net.Server.prototype, 'listen').mockImplementation(function (this: net.Server, ...args: unknown[]) {
+    if (this instanceof http.Server && left > 0) {
+      left--;
+      const { port } = args[0] as { port: number };
+      const squatter = net.createServer().listen({ host: '127.0.0.1', port });
+      cleanups.push(() => new Promise<void>((done) => squatter.close(() => done())));
+    }
+    return listen.apply(this, args as Parameters<typeof listen>);
+  });
+}
+
 describe('LocalAssetServer.start', () => {
   it('listens on 50039 with the default seed and writes the three lines', async () => {
     // Anything else on this machine holding the default port (an app started with `npm start`, say)
@@ -133,25 +150,31 @@ describe('LocalAssetServer.start', () => {
     ]);
   });
 
-  it('returns false and goes on when another process takes the port between probe and bind', async () => {
-    const listen = net.Server.prototype.listen;
-    vi.spyOn(net.Server.prototype, 'listen').mockImplementation(function (this: net.Server, ...args: unknown[]) {
-      if (this instanceof http.Server) {
-        const { port } = args[0] as { port: number };
-        // Both listens resolve the host before binding, in call order: the squatter binds first.
-        const squatter = net.createServer().listen({ host: '127.0.0.1', port });
-        cleanups.push(() => new Promise<void>((done) => squatter.close(() => done())));
-      }
-      return listen.apply(this, args as Parameters<typeof listen>);
-    });
+  it('moves on to the next port when another process takes the port between probe and bind', async () => {
+    squatBinds(1);
     const local = holder('seed-650');
+
+    await expect(local.start()).resolves.toBe(true);
+
+    expect([local.started, local.port, local.server?.port]).toEqual([true, 50651, 50651]);
+    expect(logged()).toEqual([
+      'DebugLog 开始检查端口: 50650',
+      expect.stringMatching(/^ConsoleLog Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:50650 /),
+      'DebugLog 端口 50650 已被占用',
+      'ConsoleLog Server running on http://localhost:50651',
+      'ConsoleLog localhostServer 启动成功，端口：50651',
+    ]);
+    expect(await (await fetch('http://localhost:50651/')).text()).toBe('home');
+  });
+
+  it('gives up when the ports it lost after their probes were the last ones free', async () => {
+    await occupy(range(50800, 1001));
+    squatBinds(Infinity);
+    const local = holder('seed-800');
 
     await expect(local.start()).resolves.toBe(false);
 
-    expect(local.started).toBe(false);
-    const consoleLines = lines.filter((entry) => entry.channel === 'ConsoleLog').map((entry) => entry.text);
-    expect(consoleLines).toHaveLength(1);
-    expect(consoleLines[0]).toMatch(/^Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:50650 /);
-    expect(consoleLines[0]).not.toContain(serverTexts.started(50650));
+    expect([local.started, local.server]).toEqual([false, undefined]);
+    expect(logged().slice(-2)).toEqual(['DebugLog 端口 51801 已被占用', 'ConsoleLog 无法找到可用端口']);
   });
 });

@@ -1,7 +1,7 @@
-import { ConsoleLog } from '../base/log.js';
+import { ConsoleLog, DebugLog } from '../base/log.js';
 import type { AppAssets, BundleChanges } from '../platform/app-assets.js';
 import { AssetServer } from './asset-server.js';
-import { defaultSeedText, findFreePort } from './port-probe.js';
+import { defaultSeedText, freePorts } from './port-probe.js';
 import { serverTexts } from './server-texts.js';
 
 export interface LocalAssetServerOptions {
@@ -38,19 +38,27 @@ export class LocalAssetServer {
     return this.options.bundleChanges;
   }
 
-  /** Probes for a free port and starts the server there. False when no port is free or the bind fails. */
+  /**
+   * Probes for a free port and starts the server there. A port that another process takes between
+   * its probe and the bind (another app starting at the same moment) counts as taken, and the probe
+   * goes on. False when no port is free or the bind fails for another reason.
+   */
   async start(): Promise<boolean> {
-    const port = await findFreePort(this.options.seedText ?? defaultSeedText);
-    if (port === undefined) return false;
-    this.current = new AssetServer({ port, assets: this.options.assets });
-    try {
-      await this.current.start();
-    } catch {
-      // Another process took the port after the probe; the server has written its "Error: " line.
-      return false;
+    for await (const port of freePorts(this.options.seedText ?? defaultSeedText)) {
+      this.current = new AssetServer({ port, assets: this.options.assets });
+      try {
+        await this.current.start();
+      } catch (error) {
+        // The server has written its "Error: " line.
+        this.current = undefined;
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') return false;
+        DebugLog(serverTexts.portTaken(port));
+        continue;
+      }
+      ConsoleLog(serverTexts.started(port));
+      this.listening = true;
+      return true;
     }
-    ConsoleLog(serverTexts.started(port));
-    this.listening = true;
-    return true;
+    return false;
   }
 }

@@ -33,13 +33,22 @@ export function isPortFree(port: number): Promise<boolean> {
   });
 }
 
-/** Tries 1002 ports one after another from the seed's first port; undefined when all are taken. */
-export async function findFreePort(seedText: string): Promise<number | undefined> {
+/**
+ * Tries 1002 ports one after another from the seed's first port and yields each free one as it is
+ * found. A port is free only at the moment of its probe: a caller that loses it to another process
+ * before binding asks for the next one, and the probe goes on where it stopped.
+ */
+export async function* freePorts(seedText: string): AsyncGenerator<number, void, undefined> {
   const first = firstPort(seedText);
   DebugLog(serverTexts.probeStart(first));
   for (let attempt = 0; attempt <= lastAttempt; attempt++) {
-    if (await isPortFree(first + attempt)) return first + attempt;
+    if (await isPortFree(first + attempt)) yield first + attempt;
   }
   ConsoleLog(serverTexts.noFreePort);
+}
+
+/** The first free port from the seed's first port on; undefined when all 1002 are taken. */
+export async function findFreePort(seedText: string): Promise<number | undefined> {
+  for await (const port of freePorts(seedText)) return port;
   return undefined;
 }

@@ -154,6 +154,32 @@ describe('Navigator', () => {
     expect(await result).toBeUndefined();
   });
 
+  it.each([
+    ['a tap on the barrier of the sheet beneath', 'barrier tap', 'sheet'],
+    ['a tap on the barrier of a dialog already closed', 'barrier tap', 'dialog'],
+    ['a drag of a sheet already closed', 'drag down', 'sheet'],
+  ] as const)('keeps the top layer open on %s, which the host reports late', async (_case, action, earlierKind) => {
+    const { navigator, driver, host } = setup();
+    const earlier = new Page('Earlier');
+    void (earlierKind === 'sheet' ? navigator.openBottomSheet(earlier) : navigator.openDialog(earlier));
+    await driver.settle();
+    const earlierLayer = driver.frame.layers.at(-1)?.id as string;
+    // The earlier layer stays beneath, or is gone by the time its report arrives.
+    if (action === 'drag down' || earlierKind === 'dialog') navigator.close();
+    const top = new Page('Top');
+    const result = action === 'drag down' ? navigator.openBottomSheet(top) : navigator.openDialog(top);
+    await driver.settle();
+
+    if (action === 'barrier tap') host.tapBarrier(earlierLayer);
+    else host.dragSheetDown(earlierLayer);
+    await driver.settle();
+
+    expect(driver.texts()[0]).toBe('Top');
+    expect(top.disposals).toBe(0);
+    await driver.back();
+    expect(await result).toBeUndefined();
+  });
+
   it('sends a tap on the route under a dialog to the dialog barrier', async () => {
     let taps = 0;
     const { navigator, driver } = setup();

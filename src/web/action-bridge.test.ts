@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs, useTestBackend } from '../../test/support/backend-client-fixtures.js';
@@ -172,6 +172,26 @@ describe('ActionBridge on the composed app', () => {
       expect(driver.dialogs).toEqual([]);
     });
 
+    it('closes once on a double tap of "复制邮箱", and never what lies below it', async () => {
+      const { host, driver, page } = await home();
+      // The page opened a native page and then asked for the dialog above it.
+      await page.act({ action: PageAction.openCollect });
+      await page.act({ action: PageAction.dialogEmail });
+      await driver.settle();
+      const copies: Array<() => void> = [];
+      vi.spyOn(host.clipboard, 'setText').mockImplementation(
+        (text) => new Promise((resolve) => copies.push(() => ((host.clipboard.text = text), resolve()))),
+      );
+      await driver.tap(ActionDialogText.copyEmail);
+      await driver.tap(ActionDialogText.copyEmail);
+      for (const copied of copies) copied();
+      await driver.settle();
+
+      expect(driver.dialogs).toEqual([]);
+      expect(driver.routeStack).toEqual([...homeStack, { kind: 'route', screen: 'CollectedInfoPage', route: undefined }]);
+      expect(host.clipboard.text).toBe('support@morvane.dev');
+    });
+
     it('says nothing was copied when the clipboard refuses, and closes', async () => {
       const { host, driver } = await openContact();
       host.clipboard.refuse = new Error('clipboard locked');
@@ -242,10 +262,22 @@ describe('ActionBridge on the composed app', () => {
       expect(page.evaluated.filter((source) => source === clearPageStorageScript)).toEqual([]);
     });
 
-    it('confirming leaves "/login" alone, the page cleared, "localStorage" "{}", no login keys and the shared items kept', async () => {
-      const { app, driver, page } = await openDialog();
+    const isContainerSave = (source: string) => source.includes('JSON.stringify(localStorage)');
+    it.each<[string, (source: string) => Promise<JsonValue | undefined>]>([
       // The page after its clear, as the container saves it on its way out.
-      page.evaluate = async (source) => (source.includes('JSON.stringify(localStorage)') ? '{}' : null);
+      ['the page gives its emptied storage to the container\'s save', async (source) => (isContainerSave(source) ? '{}' : null)],
+      // The container's save stores nothing then: "{}" must come from signing out itself.
+      [
+        'the page is gone before the container can save it',
+        async (source) => {
+          if (isContainerSave(source)) throw new Error('page gone');
+          return null;
+        },
+      ],
+      ['the page has left for another site before the container saves it', async () => null],
+    ])('confirming when %s leaves "/login" alone, the page cleared, "localStorage" "{}", no login keys and the shared items kept', async (_case, answer) => {
+      const { app, driver, page } = await openDialog();
+      page.evaluate = answer;
       await driver.tap(confirm);
       await app.store.flush();
 
@@ -256,6 +288,26 @@ describe('ActionBridge on the composed app', () => {
       expect(app.store.getKeys().has(StoreKey.mainUserInfo)).toBe(false);
       expect(app.login.hasLogin()).toBe(false);
       expect(app.store.getString('shared_web_storage_theme')).toBe('dark');
+    });
+
+    it('acts once, however often the confirming button is tapped while it signs out', async () => {
+      const { driver, page } = await openDialog();
+      const clears: Array<() => void> = [];
+      page.evaluate = (source) =>
+        source === clearPageStorageScript ? new Promise((resolve) => clears.push(() => resolve(null))) : Promise.resolve(null);
+      await driver.tap(confirm);
+      // The card stays while the page is being cleared, and takes more taps once the deregistration
+      // request's loading overlay is gone.
+      await vi.waitFor(() => expect(driver.loading).toBe(false));
+      expect(driver.dialogs).toEqual([dialog]);
+      await driver.tap(confirm);
+      await driver.tap(confirm);
+      expect(clears).toHaveLength(1);
+
+      for (const clear of clears) clear();
+      await driver.settle();
+      expect(driver.routeStack).toEqual(loginStack);
+      expect(page.evaluated.filter((source) => source === clearPageStorageScript)).toHaveLength(1);
     });
 
     it('stays on the dialog over "/home" when the page cannot be cleared; the login is gone already', async () => {
@@ -306,6 +358,27 @@ describe('ActionBridge on the composed app', () => {
       expect(driver.toastText).toBe('保存到相册成功');
       const result = logs.texts().find((line) => line.startsWith('res: '));
       expect(JSON.parse(result?.slice('res: '.length) ?? '')).toMatchObject({ isSuccess: true, filePath: expect.stringContaining(device.directory.picturesDir) });
+    });
+
+    it.each<[string, (device: HeadlessApp['device']) => Promise<string>]>([
+      ['the picture is empty', async () => 'data:image/png;base64,'],
+      [
+        'the gallery folder cannot be written',
+        async (device) => {
+          await rm(device.directory.picturesDir, { recursive: true, force: true });
+          await writeFile(device.directory.picturesDir, 'a file where the folder should be');
+          return `data:image/png;base64,${onePixelPng.toString('base64')}`;
+        },
+      ],
+    ])('"saveImage" says nothing when the gallery refuses the picture (%s), and logs its refusal', async (_case, prepare) => {
+      const { device, driver, page } = await home();
+      const data = await prepare(device);
+      const logs = captureLogs();
+      expect(await page.act({ action: PageAction.saveImage, data })).toBeUndefined();
+      logs.stop();
+      expect(driver.toastText).toBeUndefined();
+      const result = logs.texts().find((line) => line.startsWith('res: '));
+      expect(JSON.parse(result?.slice('res: '.length) ?? '')).toMatchObject({ isSuccess: false, errorMessage: expect.any(String) });
     });
 
     it('"saveImage" without the permission says nothing and logs "res: false"', async () => {

@@ -1,15 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { type Browser, type BrowserContext, type Frame, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type ComposedApp, composeApp } from '../app/compose-app.js';
+import { type PhoneApp, startPhoneApp } from '../../test/fixtures/phone-app.js';
 import { configureLogs } from '../base/log.js';
 import { loadSettings } from '../base/settings.js';
-import { openDeviceDirectory } from '../hosts/device/open-device.js';
 import { chromiumArgs, findChromium } from '../hosts/phone/chromium/chromium.js';
 import { PhoneDriver } from '../hosts/phone/phone-driver.js';
-import { PhoneHost, phoneContextOptions } from '../hosts/phone/phone-host.js';
+import { phoneContextOptions } from '../hosts/phone/phone-host.js';
 import { ActionDialogText } from './action-dialogs.js';
 
 // The sample bundle in the app on the phone host: the shell draws the app, the page runs in the
@@ -24,7 +20,7 @@ const settings = (() => {
 describe('the sample bundle on the phone host', () => {
   let browser: Browser;
   let context: BrowserContext;
-  let running: { host: PhoneHost; app: ComposedApp; deviceRoot: string } | undefined;
+  let running: PhoneApp | undefined;
 
   beforeAll(async () => {
     configureLogs({ writeConsole: () => undefined });
@@ -39,24 +35,14 @@ describe('the sample bundle on the phone host', () => {
   });
 
   afterEach(async () => {
-    if (!running) return;
-    await running.app.close();
-    await running.host.close();
-    await rm(running.deviceRoot, { recursive: true, force: true });
+    await running?.close();
     running = undefined;
   });
 
   /** The app on "/home" with the sample page loaded and synced; nothing here reaches a backend. */
   async function open() {
-    const deviceRoot = await mkdtemp(join(tmpdir(), 'morvane-phone-app-'));
-    const opened = await openDeviceDirectory(deviceRoot);
-    if (!opened.ok) throw new Error(opened.error);
-    const { device } = opened;
-    const host = await PhoneHost.open(context, { assets: device.assets, packageInfo: device.packageInfo });
-    const composed = await composeApp({ host, device, settings, backendUrl: 'http://127.0.0.1:9/', assetPortSeed: '2400-' });
-    if (!composed.ok) throw new Error(composed.error);
-    const { app } = composed;
-    running = { host, app, deviceRoot };
+    running = await startPhoneApp(context, settings);
+    const { host, app } = running;
     await app.root.navigator.replaceAll('/home');
     const pageOrigin = `http://localhost:${app.assetServer.port}`;
     const page = (): Frame | undefined => host.page.frames().find((frame) => frame.url().startsWith(`${pageOrigin}/`));

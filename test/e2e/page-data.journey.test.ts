@@ -55,7 +55,7 @@ describe('what a page writes to its localStorage', () => {
   });
   afterAll(() => backend.close());
   afterEach(async () => {
-    for (const app of apps.splice(0)) await app.signal('SIGTERM');
+    for (const app of apps.splice(0)) await app.terminate('SIGTERM');
   });
 
   /** A phone that has agreed and logged in before, showing a bundle of one page. */
@@ -90,14 +90,14 @@ describe('what a page writes to its localStorage', () => {
     const app = await launch(deviceDir, webDir);
     const home = await app.home();
     const held = Object.fromEntries(JSON.parse(String(await home.evaluate('window.atStart'))) as [string, string][]);
-    expect(await app.signal('SIGTERM')).toBe(0);
+    expect(await app.terminate('SIGTERM')).toBe(0);
     return held;
   }
 
   it.each<[string, (app: RunningApp) => Promise<unknown>]>([
-    ['killed (kill -9)', (app) => app.signal('SIGKILL')],
-    ['ended by SIGTERM', (app) => app.signal('SIGTERM')],
-    ['ended by Ctrl+C (SIGINT)', (app) => app.signal('SIGINT')],
+    ['killed (kill -9)', (app) => app.terminate('SIGKILL')],
+    ['ended by SIGTERM', (app) => app.terminate('SIGTERM')],
+    ['ended by Ctrl+C (SIGINT)', (app) => app.terminate('SIGINT')],
     ['left with back on the last screen', async (app) => (await (await app.screen()).keyboard.press('Escape'), app.exited)],
   ])('is back, exactly, before the first script of the next start, when the app was %s', async (_how, end) => {
     const { deviceDir, webDir, profileDir } = await phone();
@@ -111,7 +111,7 @@ describe('what a page writes to its localStorage', () => {
     const { deviceDir, webDir } = await phone();
     const first = await writeAndWait(deviceDir, webDir);
     const port = await first.assetPort();
-    expect(await first.signal('SIGTERM')).toBe(0);
+    expect(await first.terminate('SIGTERM')).toBe(0);
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
     try {

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import { loginOnBackend, seedDevice } from '../fixtures/launch-harness.js';
 import { startTestBackend } from '../support/backend-client-fixtures.js';
 import { freePort } from '../support/loopback.js';
 import { freshTempDir } from '../support/temp-dir.js';
+import { chromiumOn } from './fixtures/running-app.js';
 
 // The app as a person with a display runs it: its own window on an X display (Xvfb), driven from
 // outside through its DevTools endpoint and, for keys, through the X server (xdotool), as a keyboard would.
@@ -63,17 +64,6 @@ class RunningApp {
     if (this.child.exitCode === null) this.child.kill('SIGTERM');
     return this.exited;
   }
-}
-
-/** The processes whose command line names this browser profile. */
-async function chromiumOn(profileDir: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const pid of await readdir('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    const args = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-    if (args.split('\0').includes(`--user-data-dir=${profileDir}`)) found.push(Number(pid));
-  }
-  return found;
 }
 
 const shared = (value: string) => `同步共享数据到 WebView: window, ${value}\n`;

@@ -55,9 +55,9 @@ describe('ensureDeviceJson', () => {
   });
 
   it('takes given defaults over the built-in ones', async () => {
-    await ensureDeviceJson(dir, { device: { sdkInt: 26 }, package: { packageName: 'p' } });
+    await ensureDeviceJson(dir, { device: { sdkInt: 26 }, package: { packageName: 'com.example.p' } });
     expect((await facts.deviceInfo()).sdkInt).toBe(26);
-    expect(await facts.packageInfo()).toEqual({ packageName: 'p' });
+    expect(await facts.packageInfo()).toEqual({ packageName: 'com.example.p' });
   });
 });
 

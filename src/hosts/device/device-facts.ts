@@ -15,8 +15,24 @@ const deviceSchema = z.object({
   buildId: z.string(),
 });
 
+/** Dot-separated parts of letters, digits and "_", each starting with a letter, as the platform names packages. */
+const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+/**
+ * The app's external folder is named for its package, so a name that is none ("..", a "/") would
+ * move that folder, and the Download folder beside it, out of the device directory.
+ */
+const packageNameSchema = z.string().regex(packageNamePattern, {
+  error: (issue) =>
+    `${JSON.stringify(issue.input)} is not a package name ` +
+    '(dot-separated parts of letters, digits and _, each starting with a letter, such as com.morvane.app)',
+});
+
+/** Where in device.json the package name is, as an error names it. */
+export const packageNameField = 'package.packageName';
+
 const packageSchema = z.object({
-  packageName: z.string().optional(),
+  packageName: packageNameSchema.optional(),
   versionName: z.string().optional(),
   displayName: z.string().optional(),
 });
@@ -35,7 +51,7 @@ const projectManifest = fileURLToPath(new URL('../../../package.json', import.me
 
 const manifestSchema = z.object({
   version: z.string().optional(),
-  morvane: z.object({ packageName: z.string().optional(), displayName: z.string().optional() }).optional(),
+  morvane: z.object({ packageName: packageNameSchema.optional(), displayName: z.string().optional() }).optional(),
 });
 
 /** The package facts a fresh phone reports: the project's own version and names. */
@@ -94,9 +110,20 @@ export class DeviceJsonFacts implements DeviceInfoService, PackageInfoService {
     }
     const result = deviceJsonSchema.safeParse(parsed);
     if (!result.success) {
-      const problems = result.error.issues.map((issue) => `${issue.path.join('.') || '(root)'}: ${issue.message}`);
-      throw new Error(`${this.path} is invalid: ${problems.join('; ')}`);
+      const fields = result.error.issues.map((issue) => issue.path.join('.') || '(root)');
+      const problems = result.error.issues.map((issue, i) => `${fields[i]}: ${issue.message}`);
+      throw new DeviceJsonError(`${this.path} is invalid: ${problems.join('; ')}`, fields);
     }
     return result.data;
+  }
+}
+
+/** A device.json that does not fit its schema, with the fields at fault. */
+export class DeviceJsonError extends Error {
+  constructor(
+    message: string,
+    readonly fields: readonly string[],
+  ) {
+    super(message);
   }
 }

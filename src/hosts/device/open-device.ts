@@ -1,7 +1,7 @@
 import { errorText } from '../../base/errors.js';
 import type { Device } from '../../platform/device.js';
 import { BundleAssets } from './bundle-assets.js';
-import { DeviceJsonFacts, ensureDeviceJson, readManifestPackageFacts } from './device-facts.js';
+import { DeviceJsonError, DeviceJsonFacts, ensureDeviceJson, packageNameField, readManifestPackageFacts } from './device-facts.js';
 import { DeviceDirectory } from './device-directory.js';
 import { DeviceDownloadCache } from './download-cache.js';
 import { DeviceExternalStorage } from './external-storage.js';
@@ -36,6 +36,13 @@ export async function openDeviceDirectory(root: string, options: OpenDeviceOptio
     return { ok: false, error: `the device directory ${root} cannot be prepared: ${errorText(error)}` };
   }
   const facts = new DeviceJsonFacts(directory.deviceJsonPath);
+  // A phone told a package name that is none does not start (the app's folders are named for it);
+  // the file's other faults are the launch flow's to report, as they always were.
+  const misnamed = await facts.packageInfo().then(
+    () => undefined,
+    (error: unknown) => (error instanceof DeviceJsonError && error.fields.includes(packageNameField) ? error.message : undefined),
+  );
+  if (misnamed !== undefined) return { ok: false, error: misnamed };
   // The app's external folder is named for the installed package, as device.json reports it when asked.
   const packageName = async () => {
     const name = (await facts.packageInfo()).packageName ?? (await readManifestPackageFacts()).packageName;

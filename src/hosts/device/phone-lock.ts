@@ -1,53 +1,113 @@
-import { randomBytes } from 'node:crypto';
-import { link, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { closeSync, openSync, readSync, statSync, truncateSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
 
 /**
  * One app at a time per phone: the browser profile and the store in a device directory belong to
- * one process. The lock is a file in the device directory holding the owner's process id; a lock
- * whose process is gone (killed, crashed) is taken over.
+ * one process. The lock is the kernel's: an exclusive advisory lock on `running.lock`, which SQLite
+ * takes for a connection in exclusive locking mode and which the kernel drops when the process ends,
+ * however it ends. So two processes never hold one phone, a crashed app's phone is free at once, and
+ * no process id has to be trusted. The file stays behind, an SQLite database whose `user_version`
+ * is the holder's process id, which a refused start reads to name the running app.
+ *
+ * The kernel drops every such lock of a process on a file when the process closes any descriptor of
+ * that file, so this process opens `running.lock` only through its lock connection while it holds
+ * it: a second attempt from this process is answered from `held`, without opening the file.
  */
-export type PhoneLock = { ok: true; release(): Promise<void> } | { ok: false; pid: number };
+export type PhoneLock = { ok: true; release(): Promise<void> } | { ok: false; pid: number | undefined };
 
 export function lockFile(deviceRoot: string): string {
   return join(deviceRoot, 'running.lock');
 }
 
-export async function lockPhone(deviceRoot: string, pid = process.pid): Promise<PhoneLock> {
+/** The lock files this process holds, by device and inode (a path may name one file in several ways). */
+const held = new Set<string>();
+
+/**
+ * How often a refused start looks again for the holder's id: the holder writes it just after it
+ * locks, so for a moment the file still names the one before, or none.
+ */
+const holderLooks = 10;
+
+export async function lockPhone(deviceRoot: string): Promise<PhoneLock> {
   await mkdir(deviceRoot, { recursive: true });
   const file = lockFile(deviceRoot);
-  // Written whole under a name of its own first, so the lock never holds half a number.
-  const mine = `${file}.${pid}.${randomBytes(4).toString('hex')}`;
-  await writeFile(mine, `${pid}\n`);
-  try {
-    for (;;) {
-      // link() refuses an existing name: of two processes, one gets the lock.
-      if (await link(mine, file).then(() => true, (error: NodeJS.ErrnoException) => (error.code === 'EEXIST' ? false : Promise.reject(error)))) {
-        return { ok: true, release: () => release(file, pid) };
-      }
-      const holder = await owner(file);
-      if (holder !== undefined && holder !== pid && isRunning(holder)) return { ok: false, pid: holder };
-      // A dead owner's lock: move it aside under a name of our own, then look at what was moved. If
-      // another process took over in between, that one's lock was moved: it goes back.
-      const stale = `${file}.stale.${pid}`;
-      if (!(await rename(file, stale).then(() => true, () => false))) continue;
-      const moved = await owner(stale);
-      if (moved !== holder && moved !== undefined && isRunning(moved)) {
-        await link(stale, file).catch(() => undefined);
-        await unlink(stale).catch(() => undefined);
-        return { ok: false, pid: moved };
-      }
-      await unlink(stale).catch(() => undefined);
-    }
-  } finally {
-    await unlink(mine).catch(() => undefined);
+  for (let look = 1; ; look++) {
+    // Synchronous from the attempt to the reading of the holder's id: no other attempt of this
+    // process can come between and have its lock dropped by that read.
+    const attempt = attemptLock(file);
+    if (attempt.ok || (attempt.pid !== undefined && isRunning(attempt.pid)) || look === holderLooks) return attempt;
+    await sleep(20);
   }
 }
 
-async function owner(file: string): Promise<number | undefined> {
-  const text = await readFile(file, 'utf8').catch(() => undefined);
-  const pid = Number(text?.trim());
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+function attemptLock(file: string): PhoneLock {
+  if (held.has(identity(file) ?? '')) return { ok: false, pid: process.pid };
+  let database: Database.Database | undefined;
+  try {
+    database = openLock(file);
+  } catch (error) {
+    if (!isNoLockFile(error)) throw error;
+    // A lock file that is no database (an earlier version's, or torn by a crash while written)
+    // holds nothing: emptied in place, it is an empty database. It is never removed or replaced,
+    // so every process locks the same file.
+    truncateSync(file);
+    database = openLock(file);
+  }
+  if (database === undefined) return { ok: false, pid: holderOf(file) };
+  const lock = database;
+  const key = identity(file) as string;
+  held.add(key);
+  return {
+    ok: true,
+    release: async () => {
+      if (!lock.open) return;
+      lock.close();
+      held.delete(key);
+    },
+  };
+}
+
+/** Opens the lock file and takes its exclusive lock, which the connection then keeps; undefined while another connection has it. */
+function openLock(file: string): Database.Database | undefined {
+  const database = new Database(file, { timeout: 0 });
+  try {
+    database.pragma('locking_mode = EXCLUSIVE');
+    // No journal: the one write is the holder's id, and a torn one makes the file no database,
+    // which the next owner empties.
+    database.pragma('journal_mode = OFF');
+    database.exec('BEGIN EXCLUSIVE');
+    database.pragma(`user_version = ${process.pid}`);
+    database.exec('COMMIT');
+    return database;
+  } catch (error) {
+    database.close();
+    if (isBusy(error)) return undefined;
+    throw error;
+  }
+}
+
+const sqliteCode = (error: unknown): unknown => (error as { code?: unknown }).code;
+const isBusy = (error: unknown) => sqliteCode(error) === 'SQLITE_BUSY';
+const isNoLockFile = (error: unknown) => sqliteCode(error) === 'SQLITE_NOTADB' || sqliteCode(error) === 'SQLITE_CORRUPT';
+
+/** The holder's id from the database header (`user_version`, 4 bytes at offset 60), read without any lock. */
+function holderOf(file: string): number | undefined {
+  const header = Buffer.alloc(4);
+  try {
+    const fd = openSync(file, 'r');
+    try {
+      if (readSync(fd, header, 0, 4, 60) < 4) return undefined;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return undefined;
+  }
+  const pid = header.readInt32BE(0);
+  return pid > 0 ? pid : undefined;
 }
 
 function isRunning(pid: number): boolean {
@@ -60,6 +120,11 @@ function isRunning(pid: number): boolean {
   }
 }
 
-async function release(file: string, pid: number): Promise<void> {
-  if ((await owner(file)) === pid) await unlink(file).catch(() => undefined);
+function identity(file: string): string | undefined {
+  try {
+    const { dev, ino } = statSync(file);
+    return `${dev}:${ino}`;
+  } catch {
+    return undefined;
+  }
 }

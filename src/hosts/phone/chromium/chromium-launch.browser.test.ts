@@ -25,8 +25,11 @@ describe('a web view on the prepared profile', () => {
   let bed: WebViewTestbed;
   let page: { origin: string; close(): void };
   let view: CdpWebView;
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  let listenersBefore: number[];
 
   beforeAll(async () => {
+    listenersBefore = signals.map((signal) => process.listenerCount(signal));
     profileDir = await mkdtemp(join(tmpdir(), 'morvane-profile-'));
     // A preference Chromium wrote in an earlier run stays.
     await mkdir(dirname(preferencesFile(profileDir)), { recursive: true });
@@ -48,6 +51,12 @@ describe('a web view on the prepared profile', () => {
     await bed?.close();
     page?.close();
     await rm(profileDir, { recursive: true, force: true });
+  });
+
+  // The app ends on these signals after its store writes and its log have landed; a handler of
+  // Playwright's own would close Chromium under it, or end the process first (with status 130).
+  it('leaves the process signals to the app', () => {
+    expect(signals.map((signal) => process.listenerCount(signal))).toEqual(listenersBefore);
   });
 
   it('reads a page without a charset as UTF-8', async () => {

@@ -14,6 +14,12 @@ export async function launchChromium(
   return chromium.launchPersistentContext(profileDir, {
     executablePath: options.executablePath,
     headless: options.mode.headless,
+    // The app owns the process's signals: it ends on them once its store writes and its log have
+    // landed, and closes Chromium itself. Playwright's own handlers would close Chromium under the
+    // app, and on SIGINT end the process first, with status 130.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     ...chromiumLaunchOptions(options.mode),
     ...options.context,
   });
