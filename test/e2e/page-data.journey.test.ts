@@ -1,14 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevBackend } from '../../src/dev-backend/server.js';
-import { openDeviceDirectory } from '../../src/hosts/device/open-device.js';
+import { describe, expect, it } from 'vitest';
 import { hasXvfb, startVirtualDisplay } from '../../tools/virtual-display.js';
-import { loginOnBackend, seedDevice } from '../fixtures/launch-harness.js';
-import { startTestBackend } from '../support/backend-client-fixtures.js';
-import { freshTempDir } from '../support/temp-dir.js';
-import { chromiumOn, RunningApp } from './fixtures/running-app.js';
+import { chromiumOn, type RunningApp, useJourneys } from './fixtures/running-app.js';
 
 // A page that keeps its state in localStorage with the engine's own means, and the ways an app
 // ends: each time, the next start gives the page everything it wrote, before its first script.
@@ -46,35 +41,18 @@ const written = { set: 'by setItem', property: 'by a property', ...values, done:
 const acknowledged = '设置共享数据: done, yes';
 
 describe('what a page writes to its localStorage', () => {
-  const tempDir = freshTempDir('page-data');
-  const apps: RunningApp[] = [];
-  let backend: DevBackend;
-
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(() => backend.close());
-  afterEach(async () => {
-    for (const app of apps.splice(0)) await app.terminate('SIGTERM');
-  });
+  const journeys = useJourneys('page-data');
 
   /** A phone that has agreed and logged in before, showing a bundle of one page. */
   async function phone(): Promise<{ deviceDir: string; webDir: string; profileDir: string }> {
-    const deviceDir = join(tempDir(), 'phone');
-    const webDir = join(tempDir(), 'bundle');
+    const webDir = join(journeys.tempDir(), 'bundle');
     await mkdir(webDir, { recursive: true });
     await writeFile(join(webDir, 'index.html'), bundlePage);
-    const opened = await openDeviceDirectory(deviceDir);
-    if (!opened.ok) throw new Error(opened.error);
-    await seedDevice(opened.device, { consent: true, login: await loginOnBackend(backend.url) });
-    return { deviceDir, webDir, profileDir: opened.device.directory.browserProfileDir };
+    const device = await journeys.loggedInPhone();
+    return { deviceDir: device.directory.root, webDir, profileDir: device.directory.browserProfileDir };
   }
 
-  async function launch(deviceDir: string, webDir: string, display?: string): Promise<RunningApp> {
-    const app = await RunningApp.start(deviceDir, { backendUrl: backend.url, webDir, ...(display ? { display } : {}) });
-    apps.push(app);
-    return app;
-  }
+  const launch = (deviceDir: string, webDir: string, display?: string) => journeys.start(deviceDir, { webDir, ...(display ? { display } : {}) });
 
   /** Starts the app, lets the page write, and waits until the store has answered the last write. */
   async function writeAndWait(deviceDir: string, webDir: string, display?: string): Promise<RunningApp> {
