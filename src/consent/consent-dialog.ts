@@ -58,6 +58,10 @@ export class ConsentDialog extends Screen {
     this.scroll.addListener(() => this.scrolled());
   }
 
+  override get accessibleName(): string {
+    return consentTexts.title;
+  }
+
   build(): ViewNode {
     const card: ViewNode = {
       kind: 'box',

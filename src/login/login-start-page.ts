@@ -61,7 +61,7 @@ export class LoginStartPage extends Screen {
           children: [
             TapToUnfocus(
               this.ui,
-              { kind: 'image', key: loginStartKeys.oneTap, asset: oneTapButtonImage, width: artwork(432), height: artwork(100) },
+              { kind: 'image', key: loginStartKeys.oneTap, asset: oneTapButtonImage, width: artwork(432), height: artwork(100), label: loginStartTexts.oneTap },
               () => this.oneTapLogin(),
             ),
           ],
@@ -140,6 +140,13 @@ export class LoginStartPage extends Screen {
       onTap: () => openAgreement(this.ui, this.deps.catalogue, name),
     });
     const plain = (text: string): TextSpan => ({ text, style: agreementStyles.plain });
+    const spans = [
+      plain(loginStartTexts.agreementLead),
+      ...agreementLineLinks.map(link),
+      plain(loginStartTexts.agreementJoin),
+      link(agreementLineLastLink),
+      plain(loginStartTexts.agreementTail),
+    ];
     return {
       kind: 'row',
       crossAxisAlignment: 'center',
@@ -149,6 +156,8 @@ export class LoginStartPage extends Screen {
           key: loginStartKeys.agreed,
           value: this.agreed,
           size: artwork(48),
+          // The line beside it says what ticking it agrees to.
+          label: spans.map((span) => span.text).join(''),
           onChanged: (value) => {
             this.agreed = value;
             this.redraw();
@@ -160,13 +169,7 @@ export class LoginStartPage extends Screen {
           child: {
             kind: 'text',
             key: loginStartKeys.agreement,
-            spans: [
-              plain(loginStartTexts.agreementLead),
-              ...agreementLineLinks.map(link),
-              plain(loginStartTexts.agreementJoin),
-              link(agreementLineLastLink),
-              plain(loginStartTexts.agreementTail),
-            ],
+            spans,
           },
         },
       ],

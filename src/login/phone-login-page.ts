@@ -68,6 +68,10 @@ export class PhoneLoginPage extends Screen {
     super();
   }
 
+  override get accessibleName(): string {
+    return phoneLoginTexts.title;
+  }
+
   build(): ViewNode {
     // Pushed to the bottom: of the screen as a page, of the sheet's own height as a sheet.
     const content: ViewNode = {
@@ -105,7 +109,7 @@ export class PhoneLoginPage extends Screen {
             color: phoneLoginColors.closeCircle,
             radius: artwork(40),
             alignment: 'center',
-            child: { kind: 'icon', codePoint: closeIcon, size: artwork(40), color: '#FFFFFF' },
+            child: { kind: 'icon', codePoint: closeIcon, size: artwork(40), color: '#FFFFFF', label: phoneLoginTexts.close },
           },
           () => this.ui.router.close(),
         ),
@@ -146,14 +150,18 @@ export class PhoneLoginPage extends Screen {
       color: phoneLoginColors.panel,
       radius: { topLeft: artwork(60), topRight: artwork(60) },
       padding: { left: artwork(40), top: artwork(40), right: artwork(40), bottom: artwork(100) },
+      // The panel's colour runs under the navigation bar; its bottom inset starts above the bar.
       child: {
-        kind: 'column',
-        mainAxisSize: 'min',
-        crossAxisAlignment: 'stretch',
-        children: [
+        kind: 'safeArea',
+        top: false,
+        child: {
+          kind: 'column',
+          mainAxisSize: 'min',
+          crossAxisAlignment: 'stretch',
+          children: [
           { kind: 'text', text: phoneLoginTexts.phoneLabel, style: white(32) },
           { kind: 'box', height: artwork(20) },
-          field(phoneLoginKeys.phone, c.phone, phoneLoginTexts.phoneHint),
+          field(phoneLoginKeys.phone, c.phone, phoneLoginTexts.phoneHint, phoneLoginTexts.phoneLabel),
           { kind: 'box', height: artwork(20) },
           {
             kind: 'row',
@@ -161,10 +169,11 @@ export class PhoneLoginPage extends Screen {
             children: [{ kind: 'text', text: phoneLoginTexts.codeLabel, style: white(32) }, getCode],
           },
           { kind: 'box', height: artwork(20) },
-          field(phoneLoginKeys.code, c.code, phoneLoginTexts.codeHint),
+          field(phoneLoginKeys.code, c.code, phoneLoginTexts.codeHint, phoneLoginTexts.codeLabel),
           { kind: 'box', height: artwork(60) },
           loginButton,
-        ],
+          ],
+        },
       },
     };
   }
@@ -236,7 +245,7 @@ export class PhoneLoginPage extends Screen {
 }
 
 /** A digits-only field in its rounded box. */
-function field(key: string, controller: TextEditingController, hint: string): ViewNode {
+function field(key: string, controller: TextEditingController, hint: string, label: string): ViewNode {
   return {
     kind: 'box',
     height: artwork(132),
@@ -249,6 +258,7 @@ function field(key: string, controller: TextEditingController, hint: string): Vi
       key,
       controller,
       hint,
+      label,
       hintStyle: { color: phoneLoginColors.hint, size: artwork(32) },
       style: white(32),
       keyboard: 'number',

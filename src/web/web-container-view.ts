@@ -83,8 +83,13 @@ export class WebContainerView {
     return this.current;
   }
 
+  /** The asset server did not start: the view shows its error view instead of the page. */
+  get showsErrorView(): boolean {
+    return !this.options.assetServer.started;
+  }
+
   build(): ViewNode {
-    if (!this.options.assetServer.started) return errorView();
+    if (this.showsErrorView) return errorView();
     return { kind: 'webview', key: webViewKey, spec: this.spec };
   }
 

@@ -37,16 +37,12 @@ export interface PhoneHostOptions {
 
 const shellStartMs = 30_000;
 
-/** The device the browser context emulates: a phone-sized touch screen. */
-export const phoneContextOptions = {
-  viewport: { width: phoneScreen.width, height: phoneScreen.height },
-  deviceScaleFactor: phoneScreen.deviceScaleFactor,
-  isMobile: true,
-  hasTouch: true,
-} as const;
-
-/** In a window: the window's own size, no emulated viewport; the shell fits the phone's screen into it. */
-const windowContextOptions = { viewport: null } as const;
+/**
+ * The browser context of a phone: no screen of playwright-core's. The host gives every document
+ * the phone itself over CDP (`PhoneEmulation`), headless and in a window alike; a context that
+ * emulated a screen of its own would fight it. Its touch screen is what drivers tap with.
+ */
+export const phoneContextOptions = { viewport: null, hasTouch: true } as const;
 
 // Not "Phone host: …": that line is the one that says the phone is up.
 const sandboxOffNotice = "Chromium runs without its sandbox, because this process runs as root (Chromium's sandbox cannot run for root)";
@@ -123,7 +119,7 @@ export class PhoneHost implements UiHost {
     const mode = { headless, runsAsRoot: root, remoteDebuggingPort: options.remoteDebuggingPort, ...(headless ? {} : { app }) };
     let context: BrowserContext;
     try {
-      context = await launchChromium(options.profileDir, { executablePath: found.path, mode, context: headless ? phoneContextOptions : windowContextOptions });
+      context = await launchChromium(options.profileDir, { executablePath: found.path, mode, context: phoneContextOptions });
     } catch (error) {
       await server.close();
       throw new Error(`the phone host did not start: ${errorText(error)}`, { cause: error });
@@ -155,7 +151,7 @@ export class PhoneHost implements UiHost {
   private async start(): Promise<void> {
     const ready = new Promise<void>((resolve) => (this.readyWaiter = resolve));
     const devTools = this.options.debug === true || this.options.remoteDebuggingPort !== undefined;
-    const webViews = await CdpWebViews.attach(this.page, { shellOrigin: this.server.origin, devTools });
+    const webViews = await CdpWebViews.attach(this.page, { shellOrigin: this.server.origin, devTools, phoneScreen: this.options.headless ? 'phone' : 'window' });
     this.webViewsReady = webViews;
     this.shell = await ShellChannel.open(webViews.page, this.server.origin, (event) => this.shellEvent(event));
     // The shell copies to the browser's clipboard without asking, as the system does for its own.
@@ -342,7 +338,7 @@ export class PhoneHost implements UiHost {
       case 'webViewMounted': {
         const spec = this.encoder.webViewSpec(event.instance);
         if (!spec) return;
-        this.webViews.open(event.instance, spec).catch((error: unknown) => {
+        this.webViews.open(event.instance, spec, event.insets).catch((error: unknown) => {
           AppLog(`Phone host: the web view ${event.instance} did not start: ${errorText(error)}`);
         });
         return;

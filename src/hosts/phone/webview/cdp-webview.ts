@@ -13,6 +13,7 @@ import type {
 import type { CdpFrame } from './cdp-contexts.js';
 import { type CdpTarget, TargetGoneError } from './cdp-target.js';
 import { exceptionText, remoteValue } from './cdp-values.js';
+import type { SafeAreaInsets } from './phone-emulation.js';
 
 /** Sets up the app's copy of a web view's page storage (the registry's job, which sees every target). */
 export type LocalStorageMirror = (view: CdpWebView, items: readonly LocalStorageItem[], onChange: (change: LocalStorageChange) => void) => Promise<void>;
@@ -39,6 +40,8 @@ export class CdpWebView implements WebViewController {
     private currentSpec: WebViewSpec,
     /** The page's target, which holds the frame whenever no other does. */
     private readonly page: CdpTarget,
+    /** How much of the frame the system bars cover. */
+    readonly insets: SafeAreaInsets,
     private readonly mirror: LocalStorageMirror,
   ) {
     this.target = page;

@@ -10,6 +10,7 @@ import { netErrorCode } from './net-errors.js';
 import { bindingNames, webViewAttribute } from '../shell-wire/shell-protocol.js';
 import { PermissionMediator } from './webview-permissions.js';
 import { WebViewSetup } from './webview-setup.js';
+import { type PhoneEmulation, type SafeAreaInsets, phoneEmulation, screenInsets } from './phone-emulation.js';
 
 /**
  * The web views of one Chromium page, each an `<iframe data-webview="INSTANCE">` that someone (the
@@ -26,6 +27,8 @@ export interface CdpWebViewsOptions {
   shellOrigin?: string;
   /** Lets Chromium's context menu and DevTools keys reach the documents (for debugging). */
   devTools?: boolean;
+  /** Every document sees the phone, on a screen of its own size or the window's (see `PhoneEmulation`). */
+  phoneScreen?: PhoneEmulation['screen'];
 }
 
 export class CdpWebViews {
@@ -43,14 +46,17 @@ export class CdpWebViews {
     /** The page's target, which holds the web views' frames unless one runs in a process of its own. */
     readonly page: CdpTarget,
     options: CdpWebViewsOptions,
+    phone: PhoneEmulation | undefined,
   ) {
-    this.setup = new WebViewSetup(options.shellOrigin, options.devTools ?? false, page);
+    this.setup = new WebViewSetup(options.shellOrigin, options.devTools ?? false, phone, page);
     this.bridge = new BridgeChannel(new PermissionMediator(page));
   }
 
   /** Call before the page loads the document that holds the iframes: the page script must be in place first. */
   static async attach(page: Page, options: CdpWebViewsOptions = {}): Promise<CdpWebViews> {
-    const views = new CdpWebViews(await CdpTarget.ofPage(page), options);
+    const target = await CdpTarget.ofPage(page);
+    const phone = options.phoneScreen ? phoneEmulation(options.phoneScreen, (await target.session.send('Browser.getVersion')).product) : undefined;
+    const views = new CdpWebViews(target, options, phone);
     views.listenToStorage();
     await Promise.all([views.prepare(views.page), views.page.follow((target) => views.adopt(target))]);
     return views;
@@ -62,14 +68,15 @@ export class CdpWebViews {
 
   /**
    * Starts the web view whose iframe is in the page: `onCreated`, then the first load.
-   * Undefined when there is no such iframe (it went before it could start).
+   * Undefined when there is no such iframe (it went before it could start). `insets`: how much of
+   * the frame the bars cover, given to its document whenever it runs in a process of its own.
    */
-  async open(instance: string, spec: WebViewSpec): Promise<CdpWebView | undefined> {
+  async open(instance: string, spec: WebViewSpec, insets: SafeAreaInsets = screenInsets): Promise<CdpWebView | undefined> {
     const existing = this.views.get(instance);
     if (existing) return existing;
     const frameId = await this.frameIdOf(instance);
     if (frameId === undefined || this.disposed || this.views.has(instance)) return this.views.get(instance);
-    const view = new CdpWebView(instance, frameId, spec, this.page, (mirrored, items, onChange) => this.mirrorStorage(mirrored, items, onChange));
+    const view = new CdpWebView(instance, frameId, spec, this.page, insets, (mirrored, items, onChange) => this.mirrorStorage(mirrored, items, onChange));
     this.views.set(instance, view);
     this.viewsByFrame.set(frameId, view);
     await Promise.all([
@@ -147,8 +154,9 @@ export class CdpWebViews {
   private prepare(target: CdpTarget, view?: CdpWebView): Promise<unknown> {
     this.listen(target);
     const s = target.session;
+    const own = view ? { settings: view.spec.settings, insets: view.insets } : undefined;
     // CDP runs commands in the order they were sent: all go out at once, the domains before the script.
-    return Promise.all([s.send('Page.enable'), s.send('Network.enable'), this.setup.prepare(target, view?.spec.settings), s.send('Runtime.enable')]);
+    return Promise.all([s.send('Page.enable'), s.send('Network.enable'), this.setup.prepare(target, own), s.send('Runtime.enable')]);
   }
 
   /** A frame that has just moved into a process of its own: if it is a web view's, the view goes with it. */

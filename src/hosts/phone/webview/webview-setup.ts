@@ -1,6 +1,7 @@
 import type { LocalStorageItem, WebViewSettings } from '../../../platform/webview.js';
 import type { CdpTarget } from './cdp-target.js';
 import { type LocalStorageSeed, pageScript } from './page-script.js';
+import { type PhoneEmulation, type SafeAreaInsets, emulatePhone, screenInsets } from './phone-emulation.js';
 import { bindingNames } from '../shell-wire/shell-protocol.js';
 
 /** What one target has been given. */
@@ -27,6 +28,7 @@ export class WebViewSetup {
   /**
    * @param shellOrigin only the shell's top frame, of this origin, keeps the shell's channel.
    * @param devTools Chromium's context menu and DevTools keys reach the documents.
+   * @param phone the phone every target emulates; none leaves Chromium's own device.
    * @param page the page's target: the only one whose script carries the seeds, since the web
    *   views' documents of their bridge origins (the shell's site) run there, and the page's data has
    *   no business in the process of another site.
@@ -34,17 +36,23 @@ export class WebViewSetup {
   constructor(
     private readonly shellOrigin: string | undefined,
     private readonly devTools: boolean,
+    private readonly phone: PhoneEmulation | undefined,
     private readonly page: CdpTarget,
   ) {}
 
-  /** Gives a target the settings (if any), the page script and the flush binding; resolves once it has them. */
-  prepare(target: CdpTarget, settings?: WebViewSettings): Promise<void> {
+  /**
+   * Gives a target the phone, the settings and the page script with the flush binding; resolves once
+   * it has them. `view`: the target is a web view's frame in a process of its own, with its settings
+   * and the part of it the bars cover; without, it is the page's.
+   */
+  prepare(target: CdpTarget, view?: { settings: WebViewSettings; insets: SafeAreaInsets }): Promise<void> {
     if (!this.targets.has(target)) {
       this.targets.set(target, { scriptId: undefined, scriptSource: '', scripts: Promise.resolve(), cacheDisabled: false, fontSizes: '' });
       target.onEnd(() => this.targets.delete(target));
     }
     return Promise.all([
-      settings ? this.applySettings(target, settings) : undefined,
+      this.phone ? emulatePhone(target, this.phone, view === undefined, view?.insets ?? screenInsets) : undefined,
+      view ? this.applySettings(target, view.settings) : undefined,
       target.session.send('Runtime.addBinding', { name: bindingNames.webViewFlush }),
       this.installScript(target),
     ]).then(() => undefined);

@@ -52,7 +52,8 @@ export async function launchWebViewTestbed(options: WebViewTestbedOptions = {}):
     context = await launchChromium(profileDir, {
       executablePath: found.path,
       mode: { headless: true, runsAsRoot: runsAsRoot() },
-      context: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true },
+      // The phone comes from the web views' own emulation, as on the phone host.
+      context: { viewport: null, hasTouch: true },
     });
   } catch (error) {
     server.close();
@@ -60,7 +61,7 @@ export async function launchWebViewTestbed(options: WebViewTestbedOptions = {}):
     throw error;
   }
   const page = context.pages()[0] ?? (await context.newPage());
-  const webViews = await CdpWebViews.attach(page);
+  const webViews = await CdpWebViews.attach(page, { phoneScreen: 'phone' });
   await page.goto(`${origin}/`);
   let next = 1;
   return {
