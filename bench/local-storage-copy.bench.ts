@@ -11,14 +11,15 @@ import { pageFrame, servePages, storeOn } from '../test/fixtures/web-harness.js'
 
 // What a page pays per localStorage.setItem while the app keeps its copy (the web container's web
 // view, its storage mirrored into the durable SQLite store), against the same page in the same
-// Chromium without the app (a tab of its own, on another port). The two take turns in rounds.
+// Chromium without the app (a tab of its own, on another port). The two take turns in rounds, and
+// the app's copies of a round land before the next round starts.
 // Goal: at most 1.5x at p50. Then a burst of writes in one task of the page: the longest stall of
 // the app's event loop while the copies come in (goal: none over 8 ms), and when the last is durable.
 
 /** Every count of the benchmark; a quick run scales them down together. */
 const iterations = {
-  rounds: 6,
-  samplesPerRound: 60,
+  rounds: 10,
+  samplesPerRound: 50,
   /** setItem calls timed together: the page's clock ticks in 0.1 ms. */
   callsPerSample: 200,
   burst: 1000,
@@ -72,15 +73,27 @@ try {
   const run = (target: typeof app | typeof peer, round: number) =>
     target.evaluate(`(${timeWrites})(${JSON.stringify([iterations.samplesPerRound, iterations.callsPerSample, round])})`) as Promise<number[]>;
 
+  /** The app's copies of a round have all come in and landed, so that none is still at work in the next. */
+  const settled = async (round: number) => {
+    const last = `value ${round} ${iterations.samplesPerRound - 1} ${iterations.callsPerSample - 1}`;
+    const key = `shared_web_storage_key${(iterations.callsPerSample - 1) % 50}`;
+    while (store.getString(key) !== last) await new Promise((resolve) => setTimeout(resolve, 1));
+    await store.flush();
+  };
   await run(app, -1);
+  await settled(-1);
   await run(peer, -1);
   const appTimes: number[] = [];
   const peerTimes: number[] = [];
   for (let round = 0; round < iterations.rounds; round++) {
-    appTimes.push(...(await run(app, round)));
-    peerTimes.push(...(await run(peer, round)));
+    // Each goes first every other round, so that a slow spell of the machine falls on both alike.
+    const appRound = async () => {
+      appTimes.push(...(await run(app, round)));
+      await settled(round);
+    };
+    const peerRound = async () => void peerTimes.push(...(await run(peer, round)));
+    for (const next of round % 2 === 0 ? [appRound, peerRound] : [peerRound, appRound]) await next();
   }
-  await store.flush();
   const [appP50, peerP50] = [percentile(appTimes, 50), percentile(peerTimes, 50)];
   const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
   console.log(`setItem, copied by the app:   p50 ${us(appP50)}, p90 ${us(percentile(appTimes, 90))} (${appTimes.length} samples of ${iterations.callsPerSample})`);
