@@ -383,10 +383,12 @@ describe('SharedStorageBridge', () => {
 
     it('keeps an item the page sets right after clearing its storage', async () => {
       controller.change({ kind: 'clear' });
-      controller.change({ kind: 'set', name: 'theme', value: 'light' });
+      // The last of the items the clear walks through.
+      controller.change({ kind: 'set', name: 'empty', value: 'set again' });
+      await new Promise((resolve) => setTimeout(resolve, 20));
       await landed();
-      expect(preferences.entries.get('shared_web_storage_theme')).toBe('light');
-      expect(preferences.entries.has('shared_web_storage_empty')).toBe(false);
+      expect(preferences.entries.get('shared_web_storage_empty')).toBe('set again');
+      expect(preferences.entries.has('shared_web_storage_theme')).toBe(false);
     });
 
     describe('and the sync after a load', () => {
