@@ -15,7 +15,7 @@ export default tseslint.config(
   },
   {
     // The floors of src/ (tools/lint/floors.js): the folders and npm packages each folder may import.
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'src/**/*.js'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     plugins: { morvane },
     rules: { 'morvane/floors': 'error' },

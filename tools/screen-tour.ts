@@ -19,6 +19,7 @@ import { ApiService } from '../src/net/api-service.js';
 import type { Frame } from '../src/platform/ui/host.js';
 import type { Screen } from '../src/platform/ui/screen.js';
 import { ConfigSlots } from '../src/store/app-config.js';
+import { AppFlags } from '../src/store/app-flags.js';
 import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
 import { ActionDialogText, actionDialogKeys } from '../src/web/action-dialogs.js';
 import { PageAction, actionHandlerName } from '../src/web/bridge-calls.js';
@@ -246,8 +247,10 @@ export function tourScreens(options: TourOptions): Promise<void> {
     // Screens drawn on their own over the settled app: the launch page as it shows before its flow
     // moves on, and "/home" as it shows when the asset server could not start.
     const launch = new LaunchPage(root.ui, {
-      store: app.store,
+      flags: new AppFlags(app.store),
+      profile: app.profile,
       api: app.services.find(ApiService),
+      signIn: app.signIn,
       login: app.login,
       config: new ConfigSlots(app.store),
       catalogue: new AgreementCatalogue(settings.agreements),

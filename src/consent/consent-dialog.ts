@@ -7,7 +7,9 @@ import { artwork } from '../ui/artwork.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
 import type { AgreementCatalogue } from './agreement-catalogue.js';
 import { openAgreement } from './agreement-page.js';
-import { type BodyPart, type ConsentKind, consentBodies, consentTexts, readingProgressTexts } from './consent-texts.js';
+import { type BodyPart, ConsentKind, consentBodies, consentTexts, readingProgressTexts } from './consent-texts.js';
+
+export { ConsentKind };
 
 export const consentColors = {
   base: '#999999',

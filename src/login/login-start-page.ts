@@ -1,12 +1,11 @@
-import { DebugLog } from '../base/log.js';
 import { openAgreement } from '../consent/agreement-page.js';
-import { ConsentDialog } from '../consent/consent-dialog.js';
+import { ConsentDialog, ConsentKind } from '../consent/consent-dialog.js';
 import type { Ui } from '../platform/ui/router.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { TextSpan, TextStyle, ViewNode } from '../platform/ui/view.js';
 import { artwork, nightSky, wordmark } from '../ui/artwork.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
-import { agreementLineLastLink, agreementLineLinks, loginStartTexts, oneTapLogText } from './login-texts.js';
+import { agreementLineLastLink, agreementLineLinks, loginStartTexts } from './login-texts.js';
 import { type LoginDeps, PhoneLoginPage } from './phone-login-page.js';
 
 export const oneTapButtonImage = 'assets/image/login_once.png';
@@ -105,7 +104,7 @@ export class LoginStartPage extends Screen {
   /** The consent gate of both ways in: true at once when ticked, otherwise the dialog decides and the box shows its answer. */
   async ensureConsent(): Promise<boolean> {
     if (this.agreed) return true;
-    const answer = await this.ui.router.openDialog<boolean>(new ConsentDialog(this.ui, this.deps.catalogue, 3));
+    const answer = await this.ui.router.openDialog<boolean>(new ConsentDialog(this.ui, this.deps.catalogue, ConsentKind.beforeLogin));
     this.agreed = answer === true;
     this.redraw();
     return this.agreed;
@@ -119,18 +118,8 @@ export class LoginStartPage extends Screen {
   /** The button is not locked while a request runs. */
   async oneTapLogin(): Promise<void> {
     if (!(await this.ensureConsent())) return;
-    const result = await this.deps.api.oneTapLogin();
-    if (result === undefined) {
-      DebugLog(oneTapLogText.failed);
-      return;
-    }
-    DebugLog(oneTapLogText.succeeded);
-    const tokenRecord = result.userTokenVo;
-    if (tokenRecord === undefined) return;
     // Without a user record nothing is stored, and "/home" still opens; the next launch comes back here.
-    this.deps.login.saveLogin(tokenRecord.token, result.userVo);
-    DebugLog(oneTapLogText.saved);
-    this.ui.router.replaceAll('/home');
+    await this.deps.signIn.oneTapLogin(() => this.ui.router.replaceAll('/home'));
   }
 
   private agreementLine(): ViewNode {

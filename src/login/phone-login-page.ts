@@ -1,25 +1,19 @@
 import type { AgreementCatalogue } from '../consent/agreement-catalogue.js';
-import { ConsentDialog } from '../consent/consent-dialog.js';
-import type { ApiService } from '../net/api-service.js';
-import { countryCode } from '../net/api-wire.js';
-import { smsRandomString, smsSign } from '../net/sms-sign.js';
+import { ConsentDialog, ConsentKind } from '../consent/consent-dialog.js';
 import type { TextEditingController } from '../platform/ui/controllers.js';
 import type { Ui } from '../platform/ui/router.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { TextStyle, ViewNode } from '../platform/ui/view.js';
-import type { LoginState } from '../store/login-state.js';
 import { artwork, nightSky } from '../ui/artwork.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
 import { phoneLoginTexts, phoneLoginToasts } from './login-texts.js';
 import { PhoneLoginController, isValidPhone } from './phone-login-controller.js';
+import type { SignInService } from './sign-in-service.js';
 
 /** What both login pages work with. */
 export interface LoginDeps {
-  api: ApiService;
-  login: LoginState;
+  signIn: SignInService;
   catalogue: AgreementCatalogue;
-  /** The SMS sign's pre-image, shared with the backend. */
-  smsSignRecipe: string;
 }
 
 export const phoneLoginKeys = {
@@ -190,11 +184,7 @@ export class PhoneLoginPage extends Screen {
     if (c.countdown >= 1) return;
     const phone = c.phone.text;
     if (!this.phoneAccepted(phone)) return;
-    const randStr = smsRandomString();
-    const time = Date.now();
-    const sign = smsSign(this.deps.smsSignRecipe, { phone, randStr, time, ccode: countryCode });
-    const sent = await this.deps.api.sendSmsCode({ phone, ccode: countryCode, randStr, time, sign });
-    if (sent) {
+    if ((await this.deps.signIn.sendCode(phone)) === 'sent') {
       this.ui.toast.show(phoneLoginToasts.codeSent);
       c.startCountdown();
       return;
@@ -206,7 +196,7 @@ export class PhoneLoginPage extends Screen {
   /** The login button. The lock is taken before the checks, so a refused tap blocks the button too. */
   async logIn(): Promise<void> {
     if (!this.agreed) {
-      const answer = await this.ui.router.openDialog<boolean>(new ConsentDialog(this.ui, this.deps.catalogue, 3));
+      const answer = await this.ui.router.openDialog<boolean>(new ConsentDialog(this.ui, this.deps.catalogue, ConsentKind.beforeLogin));
       this.agreed = answer === true;
       this.redraw();
       if (!this.agreed) return;
@@ -220,12 +210,13 @@ export class PhoneLoginPage extends Screen {
       this.ui.toast.show(phoneLoginToasts.codeEmpty);
       return;
     }
-    const result = await this.deps.api.phoneLogin(phone, code);
-    if (result === undefined) return;
+    // A result without a token record still opens "/home"; the login state then keeps nothing. The
+    // login is kept only once "/home" opened.
     try {
-      this.ui.toast.show(phoneLoginToasts.loggedIn);
-      this.ui.router.replaceAll('/home');
-      this.deps.login.saveLogin(result.userTokenVo?.token, result.userVo);
+      await this.deps.signIn.logInByPhone(phone, code, () => {
+        this.ui.toast.show(phoneLoginToasts.loggedIn);
+        this.ui.router.replaceAll('/home');
+      });
     } catch {
       this.ui.toast.show(phoneLoginToasts.loginError);
     }

@@ -58,7 +58,7 @@ describe('ActionBridge on the composed app', () => {
   async function home(options: HeadlessAppOptions = {}) {
     running = await startHeadlessApp(options);
     const { app, driver } = running;
-    await app.store.setSdkVersion(33);
+    await app.profile.setSdkVersion(33);
     const page = new PageController(`http://localhost:${app.assetServer.port}/index.html`);
     createHomeWebView(driver, page);
     return { ...running, page };
@@ -383,7 +383,7 @@ describe('ActionBridge on the composed app', () => {
 
     it('"saveImage" without the permission says nothing and logs "res: false"', async () => {
       const { app, driver, page } = await home({ permissionPrompt: async () => 'deny' });
-      await app.store.setSdkVersion(28);
+      await app.profile.setSdkVersion(28);
       const logs = captureLogs();
       const request = page.act({ action: PageAction.saveImage, data: 'assets/web/icon.png' });
       await vi.waitFor(() => expect(driver.dialogs).toEqual([]), { timeout: 3_000 });
@@ -416,7 +416,7 @@ describe('deregistration against the development backend', () => {
   ])('sends the departing token and user id and signs out when %s', async (_case, fault) => {
     running = await startHeadlessApp({ backendUrl: backend().url });
     const { app, driver } = running;
-    await app.store.loadDeviceInfo();
+    await app.profile.loadDeviceInfo();
     const result = await app.services.find(ApiService).oneTapLogin();
     const token = result?.userTokenVo?.token;
     const userId = result?.userVo?.userId;

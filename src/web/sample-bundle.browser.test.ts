@@ -50,7 +50,7 @@ describe('the sample bundle in the app', () => {
   async function open(options: { sdk?: number; prompt?: ScriptedPermissionPrompt } = {}) {
     running = await startHeadlessApp({ backendUrl: backend().url, ...(options.prompt ? { permissionPrompt: options.prompt.prompt } : {}) });
     const { app, driver } = running;
-    await app.store.setSdkVersion(options.sdk ?? 33);
+    await app.profile.setSdkVersion(options.sdk ?? 33);
     view = await testbed.open(homeWebViewSpec(driver));
     const opened = view;
     const frame = () => pageFrame(testbed, opened);
@@ -67,7 +67,7 @@ describe('the sample bundle in the app', () => {
   }
 
   async function logIn(app: HeadlessApp['app']) {
-    await app.store.loadDeviceInfo();
+    await app.profile.loadDeviceInfo();
     const result = await app.services.find(ApiService).oneTapLogin();
     const token = result?.userTokenVo?.token;
     if (token === undefined) throw new Error('no login from the development backend');
