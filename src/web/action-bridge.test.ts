@@ -31,6 +31,7 @@ class PageController implements WebViewController {
     return this.evaluate(source);
   }
   async reload(): Promise<void> {}
+  async mirrorLocalStorage(): Promise<void> {}
   /** The page's `MorvaneBridge.call('main', request)`. */
   async act(...args: JsonValue[]): Promise<JsonValue | undefined> {
     const handler = this.handlers.get(actionHandlerName);

@@ -1,4 +1,4 @@
-import { bridgeObjectName } from '../../../platform/webview.js';
+import { type LocalStorageItem, bridgeObjectName } from '../../../platform/webview.js';
 import { bindingNames, pageGlobals } from '../shell-wire/shell-protocol.js';
 
 export interface PageScriptConfig {
@@ -6,7 +6,61 @@ export interface PageScriptConfig {
   shellOrigin: string | undefined;
   /** Origins whose web-view documents get the port and the bridge object. */
   bridgeOrigins: readonly string[];
+  /** What a web-view document of a bridge origin finds in its localStorage before its own scripts run. */
+  localStorageSeeds: readonly LocalStorageSeed[];
 }
+
+/** The app's copy of one origin's localStorage, for the next document of that origin. */
+export interface LocalStorageSeed {
+  origin: string;
+  items: readonly LocalStorageItem[];
+}
+
+/**
+ * The app's copy of the page's localStorage, written into a web-view document of its origin before
+ * the page's own scripts run, so that a page on a new port, or after a crash its storage did not
+ * record, reads its data from its first line. The last seed of the origin counts. Only a document
+ * that was navigated to takes it: a reload or a step through the history keeps what the document
+ * before it wrote. Items already there stay untouched; one that does not fit is left out.
+ * Defines `seedLocalStorage(seeds)`.
+ */
+function localStorageSeeding(): string {
+  return `  const seedLocalStorage = (seeds) => {
+    const seed = seeds.filter((each) => each.origin === location.origin).pop();
+    if (!seed) return;
+    const navigation = performance.getEntriesByType('navigation')[0];
+    if (navigation && navigation.type !== 'navigate') return;
+    let storage;
+    try { storage = localStorage; } catch (_) { return; }
+    const getItem = Storage.prototype.getItem;
+    const setItem = Storage.prototype.setItem;
+    for (const [name, value] of seed.items) {
+      try { if (getItem.call(storage, name) !== value) setItem.call(storage, name, value); } catch (_) {}
+    }
+  };`;
+}
+
+/**
+ * From `pagehide` on, the document is going: what was queued leaves at once through the flush
+ * binding, and so does every message posted after it (by the page's own `pagehide` and `unload`
+ * listeners, which run after this one), since no collection may come for them any more.
+ * `pageshow` ends it for a document that comes back from the back/forward cache.
+ * Defines `sendWhileGoing(text)`, true when it has sent the text.
+ */
+function goingDocumentFlush(): string {
+  return `  let going = false;
+  addEventListener('pagehide', () => {
+    going = true;
+    if (queue.length > 0 && flush) flush(stringify(queue.splice(0)));
+  });
+  addEventListener('pageshow', () => { going = false; });
+  const sendWhileGoing = (text) => {
+    if (!going || !flush) return false;
+    flush(stringify([text]));
+    return true;
+  };`;
+}
+
 
 /**
  * The script Chromium runs in every new document of the shell page, before the document's own
@@ -23,8 +77,12 @@ export interface PageScriptConfig {
  * first post, so every call made in the same task goes with it, and its answer leaves the renderer
  * before the page can go (a navigation commits in a later task). What is queued while no
  * collection waits (the app is still answering the last batch) goes out on `pagehide` through the
- * flush binding: a binding call is a message the renderer sends at once, even from a document
- * that is going, where an evaluation would arrive too late.
+ * flush binding, and so does everything posted from then on: a binding call is a message the
+ * renderer sends at once, even from a document that is going, where an evaluation would arrive too
+ * late.
+ *
+ * A web-view document of a bridge origin may find the app's copy of its localStorage written in
+ * before anything else runs (see `localStorageSeeding`).
  *
  * What keeps the browser out of the documents is another script, in a world of its own (browser-guard.ts).
  *
@@ -39,6 +97,7 @@ export function pageScript(config: PageScriptConfig): string {
     bridge: bridgeObjectName,
     shellOrigin: config.shellOrigin ?? null,
     bridgeOrigins: [...config.bridgeOrigins],
+    localStorageSeeds: config.localStorageSeeds,
   };
   return `(() => {
   const config = ${JSON.stringify(names)};
@@ -67,16 +126,15 @@ export function pageScript(config: PageScriptConfig): string {
     wake = null;
     resolve(queue.splice(0));
   };
+${goingDocumentFlush()}
   const post = (text) => {
+    if (sendWhileGoing(String(text))) return;
     queue.push(String(text));
     if (wake && !delivering) {
       delivering = true;
       microtask(deliver);
     }
   };
-  addEventListener('pagehide', () => {
-    if (queue.length > 0 && flush) flush(stringify(queue.splice(0)));
-  });
   const pending = new Map();
   let next = 1;
   const request = (message) => new Promise((resolve, reject) => {
@@ -105,6 +163,8 @@ export function pageScript(config: PageScriptConfig): string {
       else call.reject(new Error(String(value)));
     },
   }));
+${localStorageSeeding()}
+  seedLocalStorage(config.localStorageSeeds);
   define(config.bridge, Object.freeze({
     call: (name, ...args) => request({ kind: 'call', name: String(name), args }),
   }));

@@ -305,6 +305,16 @@ describe('calls made just before the page goes', () => {
     ['made in one task', `${counted(0, 50)} location.href = '/calls.html?next'`, 50],
     // The app is busy with the first call, so no collection waits in the page when the others are made.
     ['made while the app is busy with an earlier one', `MorvaneBridge.call('busy'); setTimeout(() => { ${counted(0, 25)} location.href = 'about:blank'; }, 50)`, 25],
+    // The page's own listeners run after the page script's, which has sent what was queued by then.
+    [
+      "made in the page's own pagehide and unload listeners while the app is busy",
+      `MorvaneBridge.call('busy'); setTimeout(() => {
+         addEventListener('pagehide', () => { ${counted(0, 20)} });
+         addEventListener('unload', () => { ${counted(20, 40)} });
+         location.href = 'about:blank';
+       }, 50)`,
+      40,
+    ],
   ])('all run: calls %s', async (_what, burst, count) => {
     const seen: JsonValue[] = [];
     let loads = 0;

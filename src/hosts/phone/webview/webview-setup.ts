@@ -1,7 +1,7 @@
-import type { WebViewSettings } from '../../../platform/webview.js';
+import type { LocalStorageItem, WebViewSettings } from '../../../platform/webview.js';
 import { browserGuardScript, browserGuardWorld } from './browser-guard.js';
 import type { CdpTarget } from './cdp-target.js';
-import { pageScript } from './page-script.js';
+import { type LocalStorageSeed, pageScript } from './page-script.js';
 import { type PhoneEmulation, type SafeAreaInsets, emulatePhone, screenInsets } from './phone-emulation.js';
 import { bindingNames } from '../shell-wire/shell-protocol.js';
 
@@ -28,16 +28,22 @@ interface TargetState {
 export class WebViewSetup {
   private readonly bridgeOrigins = new Map<string, number>();
   private readonly targets = new Map<CdpTarget, TargetState>();
+  /** Per web view (any object standing for one), the items its next document of the origin starts with. */
+  private readonly seeds = new Map<object, LocalStorageSeed>();
 
   /**
    * @param shellOrigin only the shell's top frame, of this origin, keeps the shell's channel.
    * @param devTools Chromium's context menu and DevTools keys reach the documents.
    * @param phone the phone every target emulates; none leaves Chromium's own device.
+   * @param page the page's target: the only one whose script carries the seeds, since the web
+   *   views' documents of their bridge origins (the shell's site) run there, and the page's data has
+   *   no business in the process of another site.
    */
   constructor(
     private readonly shellOrigin: string | undefined,
     private readonly devTools: boolean,
     private readonly phone: PhoneEmulation | undefined,
+    private readonly page: CdpTarget,
   ) {}
 
   /**
@@ -96,6 +102,22 @@ export class WebViewSetup {
     return this.installEverywhere();
   }
 
+  /**
+   * The web view's next document of `origin` starts with these items in its localStorage. The
+   * seed stays until `dropSeed`; a later one of the same origin wins. Resolves once new documents
+   * get it.
+   */
+  seedLocalStorage(view: object, origin: string, items: readonly LocalStorageItem[]): Promise<void> {
+    this.seeds.delete(view);
+    this.seeds.set(view, { origin, items });
+    return this.installScript(this.page);
+  }
+
+  /** The web view's document that took the seed has started (or the view went): later documents keep what it wrote. */
+  dropSeed(view: object): Promise<void> {
+    return this.seeds.delete(view) ? this.installScript(this.page) : Promise.resolve();
+  }
+
   private installEverywhere(): Promise<void> {
     return Promise.all([...this.targets.keys()].map((target) => this.installScript(target))).then(() => undefined);
   }
@@ -109,7 +131,11 @@ export class WebViewSetup {
   }
 
   private async replaceScript(target: CdpTarget, state: TargetState): Promise<void> {
-    const source = pageScript({ shellOrigin: this.shellOrigin, bridgeOrigins: [...this.bridgeOrigins.keys()] });
+    const source = pageScript({
+      shellOrigin: this.shellOrigin,
+      bridgeOrigins: [...this.bridgeOrigins.keys()],
+      localStorageSeeds: target === this.page ? [...this.seeds.values()] : [],
+    });
     if (source === state.scriptSource || target.ended) return;
     state.scriptSource = source;
     const s = target.session;
