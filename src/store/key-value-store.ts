@@ -23,6 +23,11 @@ export class KeyValueStore {
     return typeof value === 'string' ? value : '';
   }
 
+  /** Whether the key holds a value: tells a stored "" from none. */
+  has(key: string): boolean {
+    return this.entries.has(key);
+  }
+
   setString(key: string, value: string): Promise<boolean> {
     this.entries.set(key, value);
     return this.track(() => this.preferences.setString(key, value));

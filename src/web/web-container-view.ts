@@ -113,7 +113,7 @@ export class WebContainerView {
       onCreated: (controller) => {
         this.current = controller;
         bridge.registerStorageHandlers(controller);
-        // The page may load before the override is in; its own load-time sync covers that.
+        // Not waited for here: the web view holds its first load back until the page's storage is in place.
         bridge.installStorageOverride(controller).catch(() => undefined);
         onCreated(controller);
         this.stopReloads = assetServer.bundleChanges?.subscribe((changed) => {

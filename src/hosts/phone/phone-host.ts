@@ -10,6 +10,7 @@ import { PhoneAppSettings } from './shell/phone-app-settings.js';
 import { PhoneClipboard } from './shell/phone-clipboard.js';
 import { PhoneSystemChrome } from './shell/phone-system-chrome.js';
 import { ShellChannel } from './shell/shell-channel.js';
+import { ShellGuard } from './shell/shell-guard.js';
 import type { AppSettingsFacts, ShellApi, ShellCall, ShellEvent } from './shell-wire/shell-messages.js';
 import { phoneScreen, shellPaths } from './shell-wire/shell-protocol.js';
 import { FrameSequencer } from './frame-sequencer.js';
@@ -177,9 +178,12 @@ export class PhoneHost implements UiHost {
     this.ownContext?.on('page', (other) => {
       if (other !== this.page) void other.close().catch(() => undefined);
     });
+    // From here on only the host moves the shell's top frame.
+    const shellUrl = `${this.server.origin}${shellPaths.page}`;
+    const guard = await ShellGuard.hold(webViews.page, shellUrl);
     // The shell says it is ready itself; waiting for its load event would only add to the start. An
     // app window has shown the shell once already, before the page script was there: it loads again.
-    await this.page.goto(`${this.server.origin}${shellPaths.page}`, { waitUntil: 'commit' });
+    await guard.loading(() => this.page.goto(shellUrl, { waitUntil: 'commit' }));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error('the shell page did not start')), shellStartMs);

@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ShellEvent } from '../shell-wire/shell-messages.js';
-import { phoneScreen, webViewAttribute } from '../shell-wire/shell-protocol.js';
+import { phoneScreen, webViewAttribute, webViewSandbox } from '../shell-wire/shell-protocol.js';
 import { hits, slotStyle } from './layout.js';
 import type { Slot } from './render-context.js';
 
@@ -34,6 +34,7 @@ export function WebViewFrame(props: { instance: string; slot: Slot; nodeKey: str
       ref={ref}
       class="webview"
       allow="camera; microphone"
+      sandbox={webViewSandbox}
       // Unnamed, it is the app's own page, named as the app.
       title={props.label ?? document.title}
       style={{ ...slotStyle(props.slot, true, false), ...hits(true) }}
