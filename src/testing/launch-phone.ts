@@ -192,7 +192,7 @@ export class Phone {
     return this.exitedPromise;
   }
 
-  /** The items the page shared with the app (`setSharedStorage`), as the app keeps them: name → value. */
+  /** The items the app keeps for the page, name → value: what it shared (`setSharedStorage`) and its mirrored `localStorage`. */
   sharedItems(): Record<string, string> {
     const { store } = this.current().app;
     const items: Record<string, string> = {};

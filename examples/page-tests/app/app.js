@@ -6,8 +6,7 @@ import {
 
 const $ = (id) => document.getElementById(id);
 
-// Inside the app, getItem may answer through the app's own copy, as a promise: await takes both.
-const visits = Number((await localStorage.getItem('visits')) ?? '0') + 1;
+const visits = Number(localStorage.getItem('visits') ?? '0') + 1;
 localStorage.setItem('visits', String(visits));
 $('visits').textContent = String(visits);
 

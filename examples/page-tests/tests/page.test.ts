@@ -19,7 +19,8 @@ describe('our page in the phone', () => {
     const phone = await phoneOnOurPage();
     await phone.page.locator('#note').fill('buy milk');
     await phone.page.locator('#save-note').click();
-    await expect.poll(() => phone.sharedItems()).toEqual({ note: 'buy milk' });
+    // The app keeps the page's localStorage too (the visit counter), beside what the page shared.
+    await expect.poll(() => phone.sharedItems()).toEqual({ note: 'buy milk', visits: '1' });
     await phone.restart();
     await expect.poll(() => phone.page.locator('#kept').textContent()).toBe('Kept: buy milk');
   });
