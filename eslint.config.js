@@ -4,7 +4,7 @@ import globals from 'globals';
 import morvane from './tools/lint/floors.js';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', '.device/**', 'docs/**', 'dist/**'] },
+  { ignores: ['node_modules/**', 'assets/**', '.device/**', 'docs/**', 'dist/**', 'examples/page-tests/app/morvane-bridge.*'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -15,13 +15,13 @@ export default tseslint.config(
   },
   {
     // The floors of src/ (tools/lint/floors.js): the folders and npm packages each folder may import.
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'src/**/*.js'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
     plugins: { morvane },
     rules: { 'morvane/floors': 'error' },
   },
   {
-    files: ['src/hosts/phone/shell-page/**'],
+    files: ['src/hosts/phone/shell-page/**', 'examples/page-tests/app/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
 );

@@ -7,6 +7,8 @@ import { MemoryPreferences } from '../src/hosts/headless/memory-preferences.js';
 import { ApiClient } from '../src/net/api-client.js';
 import { ApiPath } from '../src/net/api-wire.js';
 import { PayloadCipher } from '../src/net/payload-cipher.js';
+import { storedIdentity } from '../src/net/stored-identity.js';
+import { DeviceProfile } from '../src/store/device-profile.js';
 import { KeyValueStore } from '../src/store/key-value-store.js';
 import { LoginState } from '../src/store/login-state.js';
 import { StoreKey } from '../src/store/store-keys.js';
@@ -47,17 +49,17 @@ http.createServer((request, response) => {
 const peer = spawn(process.execPath, ['-e', peerSource], { env: { ...process.env, BENCH_ANSWER: answer }, stdio: ['ignore', 'pipe', 'inherit'] });
 const port = await new Promise<number>((resolve) => peer.stdout.once('data', (data) => resolve(Number(String(data)))));
 
-const store = await new KeyValueStore({
-  preferences: new MemoryPreferences([
+const store = await new KeyValueStore(
+  new MemoryPreferences([
     [StoreKey.osVersion, '11'],
     [StoreKey.mingcheng, 'Morvane'],
     [StoreKey.appVersion, '1.0.0'],
     [StoreKey.packageName, 'com.morvane.app'],
     [StoreKey.udid, 'bench-device'],
   ]),
-  deviceInfo: { deviceInfo: async () => ({ sdkInt: 30, release: '11', model: 'bench', serialNumber: 's', buildId: 'b' }) },
-  packageInfo: { packageInfo: async () => ({}) },
-}).init();
+).init();
+const unused = () => Promise.reject(new Error('the device is not asked here'));
+const profile = new DeviceProfile({ store, deviceInfo: { deviceInfo: unused }, packageInfo: { packageInfo: unused } });
 const key = randomBytes(32);
 const login = await LoginState.open({ store, keys: { getOrCreateKey: async () => key } });
 const cipher = new PayloadCipher(settings.cipher);
@@ -66,10 +68,9 @@ let showing = false;
 const client = new ApiClient({
   baseUrl: `http://127.0.0.1:${port}/`,
   cipher,
-  store,
-  login,
-  toast: { show: () => undefined },
-  loading: {
+  identity: storedIdentity(profile, login),
+  refusals: { show: () => undefined },
+  progress: {
     get isShowing() {
       return showing;
     },

@@ -7,10 +7,11 @@ import { scaled } from './bench-mode.js';
 
 // A bridge call from the page to a handler that does nothing and back, against one raw CDP
 // Runtime.evaluate round trip into the same frame (the cheapest way Node can reach the page and
-// hear back). The two take turns in rounds so a slow spell of the machine hits both alike.
+// hear back). The two take turns in rounds so a slow spell of the machine hits both alike; a bridge
+// round is one evaluation that waits for all its calls, so nothing else reaches the page meanwhile.
 
-const rounds = scaled(10, 1);
-const callsPerRound = scaled(300, 20);
+const rounds = scaled(20, 1);
+const callsPerRound = scaled(150, 20);
 const warmup = scaled(200, 5);
 
 const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>bench</p>'));
@@ -20,7 +21,7 @@ const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
 const bed = await launchWebViewTestbed();
 let loaded!: () => void;
 const ready = new Promise<void>((resolve) => (loaded = resolve));
-const view = await bed.open({
+await bed.open({
   initialUrl: `${origin}/`,
   settings: { cacheEnabled: true, cacheMode: 'noCache', defaultFontSize: 16, defaultFixedFontSize: 16 } as WebViewSettings,
   bridgeOrigin: origin,
@@ -40,24 +41,22 @@ const frameContext = contexts.find((c) => c.origin === origin && c.auxData?.isDe
 if (!frameContext) throw new Error('bridge bench: no context for the web view frame');
 
 async function bridgeRound(count: number): Promise<number[]> {
-  const times = await view.evaluateJavascript(`(async () => {
-    const times = [];
-    for (let i = 0; i < ${count}; i++) {
-      const start = performance.now();
-      await MorvaneBridge.call('noop');
-      times.push(performance.now() - start);
-    }
-    window.benchTimes = times;
-  })(), 0`);
-  void times;
-  for (;;) {
-    const result = await view.evaluateJavascript('window.benchTimes');
-    if (Array.isArray(result)) {
-      await view.evaluateJavascript('window.benchTimes = undefined');
-      return result as number[];
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  // One evaluation that waits for the whole round: nothing else reaches the page while it runs.
+  const { result } = await raw.send('Runtime.evaluate', {
+    expression: `(async () => {
+      const times = [];
+      for (let i = 0; i < ${count}; i++) {
+        const start = performance.now();
+        await MorvaneBridge.call('noop');
+        times.push(performance.now() - start);
+      }
+      return times;
+    })()`,
+    contextId: frameContext!.id,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  return result.value as number[];
 }
 
 async function rawRound(count: number): Promise<number[]> {
@@ -70,26 +69,33 @@ async function rawRound(count: number): Promise<number[]> {
   return times;
 }
 
-await bridgeRound(warmup);
-await rawRound(warmup);
-const bridge: number[] = [];
-const evaluate: number[] = [];
-for (let round = 0; round < rounds; round++) {
-  bridge.push(...(await bridgeRound(callsPerRound)));
-  evaluate.push(...(await rawRound(callsPerRound)));
-}
-
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 };
+
+await bridgeRound(warmup);
+await rawRound(warmup);
+const bridge: number[] = [];
+const evaluate: number[] = [];
+/** Each round's bridge p50 over the raw p50 of the round right after it: the machine's slow spells cancel out. */
+const roundRatios: number[] = [];
+for (let round = 0; round < rounds; round++) {
+  const bridgeTimes = await bridgeRound(callsPerRound);
+  const rawTimes = await rawRound(callsPerRound);
+  bridge.push(...bridgeTimes);
+  evaluate.push(...rawTimes);
+  roundRatios.push(percentile(bridgeTimes, 50) / percentile(rawTimes, 50));
+}
+
 const row = (name: string, values: number[]) =>
   `${name.padEnd(34)} p50 ${percentile(values, 50).toFixed(3)} ms   p99 ${percentile(values, 99).toFixed(3)} ms`;
 
 console.log(`bridge round trip vs raw CDP evaluate, ${bridge.length} calls each`);
 console.log(row('MorvaneBridge.call (no-op handler)', bridge));
 console.log(row('raw Runtime.evaluate', evaluate));
-console.log(`ratio p50 ${(percentile(bridge, 50) / percentile(evaluate, 50)).toFixed(2)}x (goal <= 1.5x)`);
+console.log(`ratio p50 ${(percentile(bridge, 50) / percentile(evaluate, 50)).toFixed(2)}x (goal <= 1.25x)`);
+console.log(`ratio p50 per round, median of ${rounds} ${percentile(roundRatios, 50).toFixed(2)}x`);
 console.log(`ratio p99 ${(percentile(bridge, 99) / percentile(evaluate, 99)).toFixed(2)}x (goal <= 2x)`);
 
 await raw.detach();

@@ -1,20 +1,21 @@
 import { spawnSync } from 'node:child_process';
-import { createCipheriv, createSecretKey } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createSecretKey } from 'node:crypto';
 import { loadSettings } from '../src/base/settings.js';
 import { PayloadCipher } from '../src/net/payload-cipher.js';
 import { scaled } from './bench-mode.js';
 
-// Payload encryption against the raw AES-256-CBC speed of openssl on this machine, measured in the
-// same run. openssl reuses one context and produces no Base64; every request here builds a fresh
-// cipher state (each message restarts at the fixed IV) and encodes Base64, so small messages pay
-// more per byte. Goals: at least 0.25x openssl at 1 KB, 0.9x at 64 KB. The second peer is Node's own
-// AES-256-CBC with one reused context and no Base64: the most any per-message design on this runtime
-// can reach, since Node links its own OpenSSL build.
+// Payload encryption against Node's own AES-256-CBC with one reused context and no Base64 (the
+// most any design on this runtime can reach, since Node links its own OpenSSL build), measured in
+// the same run and interleaved with ours in short rounds, so that a busy machine slows both alike.
+// Every request here pads its text and encodes Base64, so small messages pay more per byte. Goals:
+// at least 0.6x Node's cipher at 1 KB, 0.9x at 64 KB. openssl's own speed on this machine is shown
+// for information.
 
 const seconds = scaled(2, 1);
+const rounds = scaled(10, 1);
 const sizes = [1024, 65536];
 const goals = new Map([
-  [1024, 0.25],
+  [1024, 0.6],
   [65536, 0.9],
 ]);
 
@@ -33,48 +34,64 @@ function opensslMegabytesPerSecond(bytes: number, mode: 'encrypt' | 'decrypt'): 
   return Number(line.split(':').at(-1)) / 1e6;
 }
 
-function measure(bytes: number, operation: () => unknown): number {
-  for (let i = 0; i < 200; i++) operation();
+/** MB/s of one operation over a window of about `windowMs`. */
+function throughput(bytes: number, operation: () => unknown, windowMs: number): number {
   let count = 0;
   const start = process.hrtime.bigint();
-  const deadline = start + BigInt(seconds * 1e9);
+  const deadline = start + BigInt(Math.round(windowMs * 1e6));
   let now = start;
   while (now < deadline) {
     for (let i = 0; i < 50; i++) operation();
     count += 50;
     now = process.hrtime.bigint();
   }
-  const elapsed = Number(now - start) / 1e9;
-  return (count * bytes) / elapsed / 1e6;
+  return (count * bytes) / (Number(now - start) / 1e9) / 1e6;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+/** Both operations in alternating rounds; the median MB/s of each. */
+function measurePair(bytes: number, ours: () => unknown, peer: () => unknown): [number, number] {
+  for (let i = 0; i < 200; i++) {
+    ours();
+    peer();
+  }
+  const oursRounds: number[] = [];
+  const peerRounds: number[] = [];
+  const windowMs = (seconds * 1000) / rounds;
+  for (let round = 0; round < rounds; round++) {
+    oursRounds.push(throughput(bytes, ours, windowMs));
+    peerRounds.push(throughput(bytes, peer, windowMs));
+  }
+  return [median(oursRounds), median(peerRounds)];
 }
 
 // JSON-like ASCII text, the shape of real request parameters.
 const plainOf = (bytes: number) => '{"k":"' + 'a1b2c3d4'.repeat(Math.ceil(bytes / 8)).slice(0, bytes - 8) + '"}';
 
-function nodeRawMegabytesPerSecond(bytes: number): number {
+function nodeRawEncrypt(bytes: number): () => unknown {
   const reused = createCipheriv('aes-256-cbc', createSecretKey(Buffer.from(values.requestKey)), Buffer.from(values.requestIv));
   reused.setAutoPadding(false);
   const block = Buffer.alloc(bytes, 0x61);
-  return measure(bytes, () => reused.update(block));
+  return () => reused.update(block);
 }
 
-const rows: string[][] = [['size', 'operation', 'ours MB/s', 'openssl MB/s', 'ratio', 'goal', 'node raw MB/s', 'ratio']];
+const rows: string[][] = [['size', 'operation', 'ours MB/s', 'node MB/s', 'ratio', 'goal', 'openssl MB/s', 'ratio']];
 for (const bytes of sizes) {
   const plain = plainOf(bytes);
-  const ours = measure(bytes, () => cipher.encryptRequest(plain));
-  const peer = opensslMegabytesPerSecond(bytes, 'encrypt');
+  const [ours, raw] = measurePair(bytes, () => cipher.encryptRequest(plain), nodeRawEncrypt(bytes));
   const goal = goals.get(bytes) ?? 0;
-  const ratio = ours / peer;
-  const raw = nodeRawMegabytesPerSecond(bytes);
+  const ratio = ours / raw;
+  const openssl = opensslMegabytesPerSecond(bytes, 'encrypt');
   rows.push([
     `${bytes / 1024} KB`,
     'encryptRequest',
     ours.toFixed(1),
-    peer.toFixed(1),
+    raw.toFixed(1),
     ratio.toFixed(2),
     `${goal} ${ratio >= goal ? 'met' : 'MISSED'}`,
-    raw.toFixed(1),
-    (ours / raw).toFixed(2),
+    openssl.toFixed(1),
+    (ours / openssl).toFixed(2),
   ]);
 
   // Decryption for information: the response stage runs it on every reply.
@@ -82,9 +99,21 @@ for (const bytes of sizes) {
   const backend = new PayloadCipher({ requestKey: responseKey, requestIv: responseIv, responseKey, responseIv });
   backend.setUp();
   const encrypted = backend.encryptRequest(plain) as string;
-  const oursDecrypt = measure(bytes, () => cipher.decryptResponse(encrypted));
-  const peerDecrypt = opensslMegabytesPerSecond(bytes, 'decrypt');
-  rows.push([`${bytes / 1024} KB`, 'decryptResponse', oursDecrypt.toFixed(1), peerDecrypt.toFixed(1), (oursDecrypt / peerDecrypt).toFixed(2), '-', '', '']);
+  const reusedDecipher = createDecipheriv('aes-256-cbc', createSecretKey(Buffer.from(responseKey)), Buffer.from(responseIv));
+  reusedDecipher.setAutoPadding(false);
+  const sealed = Buffer.from(encrypted, 'base64');
+  const [oursDecrypt, rawDecrypt] = measurePair(bytes, () => cipher.decryptResponse(encrypted), () => reusedDecipher.update(sealed));
+  const opensslDecrypt = opensslMegabytesPerSecond(bytes, 'decrypt');
+  rows.push([
+    `${bytes / 1024} KB`,
+    'decryptResponse',
+    oursDecrypt.toFixed(1),
+    rawDecrypt.toFixed(1),
+    (oursDecrypt / rawDecrypt).toFixed(2),
+    '-',
+    opensslDecrypt.toFixed(1),
+    (oursDecrypt / opensslDecrypt).toFixed(2),
+  ]);
 }
 
 const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];

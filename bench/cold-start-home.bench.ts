@@ -18,7 +18,8 @@ import { startDevBackend } from '../src/dev-backend/server.js';
 import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import { launchPhoneHost } from '../src/hosts/phone/phone-host.js';
 import { launchPeerChromium } from './peer-chromium.js';
-import { parseJsonObject, writeJson } from '../src/store/json-fields.js';
+import { writeExactJson } from '../src/base/json.js';
+import { parseJsonObject } from '../src/store/json-records.js';
 import { UserInfo } from '../src/store/login-records.js';
 import { webContainerTexts } from '../src/web/web-container-view.js';
 import { loginOnBackend, seedDevice } from '../test/fixtures/launch-harness.js';
@@ -126,7 +127,7 @@ if (kind === 'plain' || kind === 'app') {
   configureLogs({ writeConsole: () => undefined });
   const backend = await startDevBackend({ settings: loaded.settings });
   const login = await loginOnBackend(backend.url);
-  const env = { BENCH_BACKEND_URL: backend.url, BENCH_LOGIN: writeJson({ token: login.token ?? null, user: login.user?.toJson() ?? null }) };
+  const env = { BENCH_BACKEND_URL: backend.url, BENCH_LOGIN: writeExactJson({ token: login.token ?? null, user: login.user?.toJson() ?? null }) };
   const times: Record<'plain' | 'app', number[]> = { plain: [], app: [] };
   // One warm-up of each, then alternate.
   await sample('plain', env);

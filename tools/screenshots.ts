@@ -1,213 +1,32 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { composeApp } from '../src/app/compose-app.js';
-import { LaunchPage } from '../src/app/launch-page.js';
-import { startupBarStyle } from '../src/app/startup-chrome.js';
-import { configureLogs } from '../src/base/log.js';
-import { loadSettings } from '../src/base/settings.js';
-import { AgreementCatalogue } from '../src/consent/agreement-catalogue.js';
-import { agreementPageKeys } from '../src/consent/agreement-page.js';
-import { CollectedInfoPage, collectedInfoKeys } from '../src/consent/collected-info-page.js';
-import { startDevBackend } from '../src/dev-backend/server.js';
-import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
-import { PermissionPromptDialog } from '../src/hosts/phone/shell/permission-prompt.js';
 import { PhoneDriver } from '../src/hosts/phone/phone-driver.js';
-import { type PhoneHost, launchPhoneHost } from '../src/hosts/phone/phone-host.js';
-import { phoneLoginKeys } from '../src/login/phone-login-page.js';
-import { ApiService } from '../src/net/api-service.js';
-import type { Frame } from '../src/platform/ui/host.js';
-import type { ViewNode } from '../src/platform/ui/view.js';
-import { ConfigSlots } from '../src/store/app-config.js';
-import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
-import { ActionDialogText, actionDialogKeys } from '../src/web/action-dialogs.js';
-import { PageAction, actionHandlerName } from '../src/web/bridge-calls.js';
-import { StoragePermissionBanner } from '../src/web/storage-permission-banner.js';
-import { WebContainerPage } from '../src/web/web-container-page.js';
+import { accessibilityFaults } from './accessibility-check.js';
 import { takeDesktopPicture } from './desktop-screenshot.js';
+import { tourScreens } from './screen-tour.js';
 import { hasXvfb } from './virtual-display.js';
 
 // Writes a PNG of every screen and state of the app into docs/screens/, drawn by the real phone
-// host (headless Chromium) from the real screens: `npm run screenshots`. The app is walked through
-// as a first launch goes: consent, login, then "/home"; last, the app in its window on a desktop
+// host (headless Chromium) from the real screens: `npm run screenshots`. The tour (screen-tour.ts)
+// walks the app as a first launch goes: consent, login, then "/home"; each picture's line says
+// what the accessibility check found on it. Last, the app in its window on a desktop
 // (docs/screens/desktop-window.png), where Xvfb is installed.
 
 const outDir = fileURLToPath(new URL('../docs/screens/', import.meta.url));
 
-/** Lets pictures decode, frames load and fades finish before the shot. */
-async function shoot(host: PhoneHost, name: string): Promise<void> {
-  await host.settle();
-  await host.page.evaluate(async () => {
-    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
-    await Promise.all(
-      document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined)),
-    );
-  });
-  const file = join(outDir, `${name}.png`);
-  await host.page.screenshot({ path: file });
-  console.log(`wrote ${file}`);
-}
-
-const single = (node: ViewNode): Frame => ({
-  layers: [{ id: 'route-shot', kind: 'route', node, covered: false, barrierDismissible: false }],
-  loading: false,
-});
-
-async function until(what: string, probe: () => boolean | Promise<boolean>): Promise<void> {
-  const started = Date.now();
-  while (!(await probe())) {
-    if (Date.now() - started > 15_000) throw new Error(`screenshots: timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-/** A toast is on screen for 3 s and fades for 0.2 s. */
-const toastGone = 3_400;
-
 async function main(): Promise<void> {
   await mkdir(outDir, { recursive: true });
-  const opened = await openDeviceDirectory(await mkdtemp(join(tmpdir(), 'morvane-screens-')));
-  if (!opened.ok) throw new Error(opened.error);
-  const device = opened.device;
-  configureLogs({ writeConsole: () => undefined });
-  const loaded = loadSettings();
-  if (!loaded.ok) throw new Error(loaded.error);
-  const settings = loaded.settings;
-  if (settings.backendBaseUrl) throw new Error('screenshots: the walk needs the development backend; leave backendBaseUrl empty');
-  const backend = await startDevBackend({ settings, agreementPages: true });
-  const host = await launchPhoneHost({ profileDir: device.directory.browserProfileDir, headless: true, assets: device.assets, packageInfo: device.packageInfo });
-  // tsx keeps function names with a helper that the page does not have; the driver's page
-  // functions carry it, so the shell page gets a stand-in.
-  await host.page.evaluate('globalThis.__name = (target) => target');
-  const driver = new PhoneDriver(host);
-  const shows = (text: string) => until(`"${text}"`, () => driver.shows(text));
-  try {
-    const composed = await composeApp({ host, device, settings, backendUrl: backend.url });
-    if (!composed.ok) throw new Error(composed.error);
-    const { app } = composed;
-    const { root, assetServer } = app;
-    // The bars as the app leaves them a second after start.
-    host.systemChrome.setSystemUIOverlayStyle(startupBarStyle);
-
-    // The first launch asks for consent a second after the launch page.
-    await shows('同意并继续');
-    await shoot(host, 'dialog-consent-launch');
-    await driver.tapText('《用户协议》');
-    await until('the agreement page', async () => {
-      const frame = await driver.webViewFrame(agreementPageKeys.webView);
-      return frame !== undefined && (await frame.evaluate(() => document.readyState).catch(() => '')) === 'complete';
-    });
-    await shoot(host, 'agreement-page');
-    await driver.tapKey(agreementPageKeys.close);
-    await driver.tapText('同意并继续');
-
-    // No login yet: the login start page, then the phone login sheet behind the login consent.
-    await shows('请选择登录方式');
-    await shoot(host, 'login-start');
-    await driver.tapText('手机号登录');
-    await shows('同意并继续');
-    await shoot(host, 'dialog-consent-login');
-    await driver.tapText('同意并继续');
-    await shows('获取验证码');
-    await driver.typeText(phoneLoginKeys.phone, '13912345678');
-    await driver.tapKey(phoneLoginKeys.getCode);
-    await pause(toastGone);
-    await shoot(host, 'phone-login-sheet');
-    await driver.tapKey(phoneLoginKeys.close);
-
-    // "/login/phone" shows the same page as a full page; logging in there opens "/home".
-    void root.navigator.push('/login/phone');
-    const phone = '13800138000';
-    await driver.typeText(phoneLoginKeys.phone, phone);
-    await driver.tapKey(phoneLoginKeys.getCode);
-    await pause(toastGone);
-    await shoot(host, 'phone-login-page');
-    await driver.typeText(phoneLoginKeys.code, backend.control.smsCode(phone) ?? '');
-    await driver.tapKey(phoneLoginKeys.login);
-    await driver.tapText('同意并继续');
-
-    const homeFrame = () => host.page.frames().find((f) => f.url().startsWith(`http://localhost:${assetServer.port}/`));
-    await until('the web container', async () => {
-      const frame = homeFrame();
-      return frame !== undefined && (await frame.evaluate(() => document.readyState).catch(() => '')) === 'complete';
-    });
-    /** What the page's buttons ask of the app; the page's own frame has no `__name`, so the call is text. */
-    const ask = async (action: string) => {
-      await homeFrame()?.evaluate(`MorvaneBridge.call(${JSON.stringify(actionHandlerName)}, ${JSON.stringify({ action })})`);
-    };
-    await pause(toastGone);
-    await shoot(host, 'home');
-
-    root.toast.show('已保存到相册');
-    await shoot(host, 'toast');
-    await pause(toastGone);
-
-    void root.navigator.push(new CollectedInfoPage(root.ui));
-    await shoot(host, 'collected-info');
-    await driver.tapKey(collectedInfoKeys.back);
-
-    const answer = root.navigator.openDialog(new PermissionPromptDialog(root.navigator));
-    await shoot(host, 'dialog-permission-prompt');
-    root.navigator.close();
-    await answer;
-
-    // The banner as it stands while the system prompt is still to come.
-    const banner = new StoragePermissionBanner({
-      permission: { status: async () => 'denied', request: () => new Promise(() => undefined) },
-      router: root.navigator,
-    });
-    void root.navigator.openDialog(banner, { barrierDismissible: false });
-    await shoot(host, 'storage-permission-banner');
-    root.navigator.close();
-
-    await root.loading.show();
-    await shoot(host, 'loading-overlay');
-    await root.loading.dismiss();
-
-    // What the page's buttons open: its three dialogs, each left as it came, and the app's page in the system settings.
-    const dialogs: [string, string, string, string][] = [
-      [PageAction.dialogEmail, 'dialog-contact', ActionDialogText.contactTitle, actionDialogKeys.cancel],
-      [PageAction.exit, 'dialog-sign-out', ActionDialogText.signOutTitle, actionDialogKeys.signOutStay],
-      [PageAction.logout, 'dialog-deregister', ActionDialogText.deregisterTitle, actionDialogKeys.deregisterStay],
-    ];
-    for (const [action, name, title, leave] of dialogs) {
-      await ask(action);
-      await shows(title);
-      await shoot(host, name);
-      await driver.tapKey(leave);
-    }
-    await ask(PageAction.openPermission);
-    await until('the settings page', () => driver.appSettingsShown());
-    await shoot(host, 'app-settings');
-    await driver.pressBack();
-
-    // Screens drawn on their own over the settled app: the launch page as it shows before its flow
-    // moves on, and "/home" as it shows when the asset server could not start.
-    const launch = new LaunchPage(root.ui, {
-      store: app.store,
-      api: app.services.find(ApiService),
-      login: app.login,
-      config: new ConfigSlots(app.store),
-      catalogue: new AgreementCatalogue(settings.agreements),
-    });
-    host.render(single(launch.build()));
-    await shoot(host, 'launch-page');
-    const offline = new WebContainerPage(root.ui, {
-      assetServer: { started: false, port: 0 },
-      bridge: new SharedStorageBridge(app.store),
-      onCreated: () => undefined,
-    });
-    host.render(single(offline.build()));
-    await shoot(host, 'home-error-view');
-
-    await app.close();
-  } finally {
-    await host.close();
-    await backend.close();
-    await rm(device.directory.root, { recursive: true, force: true });
-  }
+  await tourScreens({
+    clearToasts: true,
+    visit: async (name, host) => {
+      const file = join(outDir, `${name}.png`);
+      await writeFile(file, await new PhoneDriver(host).picture());
+      const faults = await accessibilityFaults(host.page);
+      const found = faults.length === 0 ? 'no serious or critical accessibility fault' : faults.map((fault) => `${fault.impact} ${fault.rule} (${fault.targets.join(', ')})`).join('; ');
+      console.log(`wrote ${file}: ${found}`);
+    },
+  });
   if (hasXvfb()) console.log(`wrote ${await takeDesktopPicture()}`);
   else console.log('desktop picture skipped: Xvfb is not installed (tools/setup.sh installs it)');
 }

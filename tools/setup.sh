@@ -34,7 +34,7 @@ main() {
   local need
   mapfile -t need < <(missing_packages)
   if [ ${#need[@]} -gt 0 ]; then
-    echo "setup: installing Debian packages: ${need[*]}"
+    echo "setup: this machine lacks the Debian packages ${need[*]}"
     local sudo=()
     if [ "$(id -u)" -ne 0 ]; then
       if have_command sudo; then sudo=(sudo); else
@@ -42,13 +42,18 @@ main() {
         exit 1
       fi
     fi
+    # Each long step says what it is about to do: a first setup is minutes of work otherwise silent.
+    echo "setup: updating the package lists (apt-get update)…"
     "${sudo[@]}" apt-get update -qq
+    echo "setup: installing ${need[*]} (apt-get install; chromium and the CJK fonts take a few minutes)…"
     DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${need[@]}"
   fi
 
   # npm ci when the installed packages are missing or older than the lock file.
   if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+    echo "setup: installing the npm packages (npm ci; a first install compiles better-sqlite3, a few minutes)…"
     npm ci --no-audit --no-fund
+    echo "setup: done"
   fi
 }
 

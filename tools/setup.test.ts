@@ -42,7 +42,7 @@ function machine(tools: Tool[], fcList = fcListWithCjk): { bin: string; calls: (
     chmodSync(join(bin, name), 0o755);
   };
   for (const name of tools) tool(name, name === 'fc-list' ? fcList : '#!/bin/sh\nexit 0\n');
-  for (const name of ['apt-get', 'sudo', 'npm']) tool(name, `#!/bin/sh\necho "${name} $*" >> '${log}'\n`);
+  for (const name of ['apt-get', 'sudo', 'npm']) tool(name, `#!/bin/sh\necho "${name} $*" >> '${log}'\necho "(${name} ran)"\n`);
   tool('id', '#!/bin/sh\necho 0\n');
   for (const real of realTools) symlinkSync(real, join(bin, real.split('/').pop() as string));
   return { bin, calls: () => readFileSync(log, 'utf8').split('\n').filter(Boolean) };
@@ -85,6 +85,23 @@ describe('setup.sh', () => {
     const { bin, calls } = machine(everything);
     for (let run = 0; run < 3; run++) runSetup(bin);
     expect(calls()).toEqual([]);
+  });
+
+  it('says what it is doing before each long step', () => {
+    const { bin } = machine(['chromium', 'fc-list', 'openssl', 'xdotool']);
+    // The installed packages are older than the lock file, so npm ci runs too.
+    utimesSync(join(project, 'node_modules', '.package-lock.json'), new Date(1999, 0, 1), new Date(1999, 0, 1));
+    const lines = runSetup(bin).split('\n').filter(Boolean);
+    expect(lines).toEqual([
+      'setup: this machine lacks the Debian packages xvfb',
+      expect.stringMatching(/^setup: updating the package lists \(apt-get update\)/),
+      '(apt-get ran)',
+      expect.stringMatching(/^setup: installing xvfb \(apt-get install/),
+      '(apt-get ran)',
+      expect.stringMatching(/^setup: installing the npm packages \(npm ci; a first install compiles better-sqlite3/),
+      '(npm ran)',
+      'setup: done',
+    ]);
   });
 
   it('installs only what is missing, Xvfb among it', () => {

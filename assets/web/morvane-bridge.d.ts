@@ -1,4 +1,56 @@
-// Types of morvane-bridge.js, the bridge client for pages of the Morvane app. See docs/bridge.md.
+// Types of morvane-bridge.js, the bridge client for pages of the Morvane app, and of the bridge
+// object itself (window.MorvaneBridge). See docs/bridge.md.
+
+/** The names of the agreements the app holds; several lead to the same page. */
+export type AgreementName =
+  | '用户协议'
+  | '隐私政策'
+  | '个人信息收集清单'
+  | '个人信息清单'
+  | '第三方共享清单'
+  | '第三方SDK共享清单'
+  | '第三方信息共享清单及SDK目录'
+  | '儿童隐私政策'
+  | '会员服务协议';
+
+/** The actions of the handler "main". */
+export type ActionName =
+  | 'getVipState'
+  | 'openVipPage'
+  | 'openWebView'
+  | 'openPermission'
+  | 'openCollect'
+  | 'dialogEmail'
+  | 'exit'
+  | 'logout'
+  | 'getVersion'
+  | 'getEmail'
+  | 'saveImage'
+  | 'saveFile';
+
+/** A request to "main": the action, and the members it reads (an agreement name, an image, a file and its name). */
+export interface ActionRequest {
+  action: ActionName;
+  data?: string;
+  name?: string;
+}
+
+/**
+ * The bridge object the app puts on `window` in its own pages, before their scripts run; absent
+ * anywhere else. A name the app has no handler for answers null (and the app's log says so).
+ */
+export interface MorvaneBridgeObject {
+  call(name: 'getSharedStorage', itemName: string): Promise<string | null>;
+  call(name: 'setSharedStorage', itemName: string, value: string): Promise<'success'>;
+  call(name: 'removeSharedStorage', itemName: string): Promise<'success'>;
+  call(name: 'clearSharedStorage'): Promise<'success'>;
+  call(name: 'main', request: ActionRequest): Promise<string | boolean | null>;
+}
+
+declare global {
+  /** The app's bridge; undefined outside the app's web container. */
+  var MorvaneBridge: MorvaneBridgeObject | undefined;
+}
 
 /** Every function rejects with this error outside the app's web container. */
 export class MorvaneBridgeUnavailableError extends Error {
@@ -27,8 +79,8 @@ export function clearSharedStorage(): Promise<'success'>;
 export function getVipState(): Promise<true | null>;
 /** Does nothing; answers null. */
 export function openVipPage(): Promise<null>;
-/** Opens the agreement page of that name (e.g. "用户协议") above the page; nothing for an unknown name. */
-export function openAgreement(name: string): Promise<null>;
+/** Opens the agreement page of that name (e.g. "用户协议") above the page. */
+export function openAgreement(name: AgreementName): Promise<null>;
 /** Opens the app's page in the system settings. */
 export function openAppSettings(): Promise<null>;
 /** Opens the list of personal information the app has collected. */

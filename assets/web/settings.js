@@ -34,7 +34,7 @@
     return node;
   }
 
-  // The app may route getItem through its bridge, which makes it answer with a promise.
+  // As a promise, so that it goes with the app's answer; a getItem that answers with one works too.
   function readLocal(key) {
     try {
       return Promise.resolve(localStorage.getItem(key)).catch(function () {

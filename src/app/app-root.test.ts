@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { storeOn } from '../../test/fixtures/web-harness.js';
+import { profileOf } from '../../test/support/backend-client-fixtures.js';
 import { ServiceRegistry } from '../base/service-registry.js';
 import { loadSettings } from '../base/settings.js';
 import { AgreementCatalogue } from '../consent/agreement-catalogue.js';
@@ -8,11 +9,14 @@ import { onLog } from '../base/log.js';
 import { Driver } from '../hosts/headless/driver.js';
 import { HeadlessHost } from '../hosts/headless/headless-host.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
+import { SignInService } from '../login/sign-in-service.js';
 import { ApiService } from '../net/api-service.js';
 import { PayloadCipher } from '../net/payload-cipher.js';
+import { storedIdentity } from '../net/stored-identity.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';
 import { ConfigSlots } from '../store/app-config.js';
+import { AppFlags } from '../store/app-flags.js';
 import { LoginState } from '../store/login-state.js';
 import { MediaSaver } from '../web/media-saver.js';
 import { webContainerTexts } from '../web/web-container-view.js';
@@ -34,10 +38,13 @@ async function startApp(started = false) {
   const key = randomBytes(32);
   const login = await LoginState.open({ store, keys: { getOrCreateKey: async () => key } });
   const cipher = new PayloadCipher(settings.cipher);
-  services.put(new ApiService({ baseUrl: unusedBackend, cipher, store, login, toast: root.toast, loading: root.loading }));
+  const profile = profileOf(store);
+  const api = services.put(
+    new ApiService({ baseUrl: unusedBackend, cipher, identity: storedIdentity(profile, login), progress: root.loading, refusals: root.toast }),
+  );
   services.put(
     new MediaSaver({
-      store,
+      profile,
       permission: { status: unused, request: unused },
       externalStorage: { appExternalDirectory: unused },
       gallery: { saveImage: unused },
@@ -56,7 +63,9 @@ async function startApp(started = false) {
     appSettings: host.appSettings,
     catalogue: new AgreementCatalogue(settings.agreements),
     config: new ConfigSlots(store),
-    smsSignRecipe: settings.smsSignRecipe,
+    flags: new AppFlags(store),
+    profile,
+    signIn: new SignInService({ api, login, smsSignRecipe: settings.smsSignRecipe }),
   };
   const start = () => root.start(context);
   /** Started, with "/home" in place of the launch page. */

@@ -9,7 +9,10 @@ import type { RouteName, Ui } from '../platform/ui/router.js';
 import type { Screen } from '../platform/ui/screen.js';
 import { LoginStartPage } from '../login/login-start-page.js';
 import { type LoginDeps, PhoneLoginPage } from '../login/phone-login-page.js';
+import type { SignInService } from '../login/sign-in-service.js';
 import type { ConfigSlots } from '../store/app-config.js';
+import type { AppFlags } from '../store/app-flags.js';
+import type { DeviceProfile } from '../store/device-profile.js';
 import { KeyValueStore } from '../store/key-value-store.js';
 import type { LoginState } from '../store/login-state.js';
 import { ActionBridge } from '../web/action-bridge.js';
@@ -55,8 +58,12 @@ export interface AppContext {
   readonly catalogue: AgreementCatalogue;
   /** Where the launch flow puts the remote configuration. */
   readonly config: ConfigSlots;
-  /** The SMS sign's pre-image, shared with the backend. */
-  readonly smsSignRecipe: string;
+  /** The consent flag the launch flow reads and sets. */
+  readonly flags: AppFlags;
+  /** The device's facts, which the launch flow copies in. */
+  readonly profile: DeviceProfile;
+  /** Every way in: the login pages and the launch flow's automatic login. */
+  readonly signIn: SignInService;
 }
 
 /** Builds a route's screen; the screen gets the app's `Ui`. */
@@ -90,8 +97,7 @@ const screens: Partial<Record<RouteName, ScreenFactory>> = {
 };
 
 function loginDeps(context: AppContext): LoginDeps {
-  const { login, catalogue, smsSignRecipe } = context;
-  return { api: context.services.find(ApiService), login, catalogue, smsSignRecipe };
+  return { signIn: context.signIn, catalogue: context.catalogue };
 }
 
 /**
@@ -145,10 +151,8 @@ export class AppRoot {
     // A screen that fails to go is reported; clearing the login never throws.
     context.login.onCleared(() => this.navigator.replaceAll('/login').catch(reportUnhandledError));
     this.host.attach(this.navigator, appPresentation);
-    const { services, login, config, catalogue } = context;
-    this.navigator.showInitial(
-      new LaunchPage(this.ui, { store: services.find(KeyValueStore), api: services.find(ApiService), login, config, catalogue }),
-    );
+    const { services, login, config, catalogue, flags, profile, signIn } = context;
+    this.navigator.showInitial(new LaunchPage(this.ui, { flags, profile, api: services.find(ApiService), signIn, login, config, catalogue }));
   }
 
   private compose(): Frame {

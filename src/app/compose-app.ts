@@ -7,15 +7,22 @@ import type { Device } from '../platform/device.js';
 import type { PermissionPrompt } from '../platform/permissions.js';
 import type { UiHost } from '../platform/ui/host.js';
 import type { AppRouter } from '../platform/ui/router.js';
+import { SignInService } from '../login/sign-in-service.js';
+import type { BackendLimits } from '../net/api-client.js';
 import { ApiService } from '../net/api-service.js';
 import { PayloadCipher } from '../net/payload-cipher.js';
+import { storedIdentity } from '../net/stored-identity.js';
 import { LocalAssetServer } from '../server/local-asset-server.js';
 import { ConfigSlots } from '../store/app-config.js';
+import { AppFlags } from '../store/app-flags.js';
+import { DeviceProfile } from '../store/device-profile.js';
 import { KeyValueStore } from '../store/key-value-store.js';
 import { LoginState } from '../store/login-state.js';
+import { recordIdGenerator } from '../store/record-ids.js';
 import { openRecordCollections } from '../store/record-store.js';
 import { MediaSaver } from '../web/media-saver.js';
 import { AppRoot } from './app-root.js';
+import { signInForDevelopment } from './development-sign-in.js';
 import { lockPortrait, scheduleBarStyle } from './startup-chrome.js';
 import { reportUnhandledError } from './unhandled-error.js';
 
@@ -35,6 +42,13 @@ export interface ComposeAppOptions {
   permissionPrompt?: (router: AppRouter) => PermissionPrompt;
   /** Given while a page author works on the bundle (`--watch`): the web container reloads its page on each change. */
   bundleChanges?: BundleChanges;
+  /** The backend client's time and size limits, where a test needs them shorter than the app's. */
+  backendLimits?: BackendLimits;
+  /**
+   * Consent given and the device logged in before the launch flow runs, which then opens "/home".
+   * Only for the embedded development backend; the caller checks that it is.
+   */
+  signedIn?: boolean;
 }
 
 const refuseEveryPrompt: PermissionPrompt = async () => 'deny';
@@ -47,7 +61,11 @@ export interface ComposedApp {
   /** `KeyValueStore` and `ApiService`, this app's own. */
   readonly services: ServiceRegistry;
   readonly store: KeyValueStore;
+  /** The device's and the package's facts as the store keeps them. */
+  readonly profile: DeviceProfile;
   readonly login: LoginState;
+  /** Every way in: what the login pages and the launch flow sign in with. */
+  readonly signIn: SignInService;
   readonly assetServer: LocalAssetServer;
   /** The open collections once they are; undefined when opening them failed (reported as one line). */
   readonly recordCollections: Promise<RecordCollections | undefined>;
@@ -71,24 +89,46 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
   const { preferences } = device;
   let store: KeyValueStore;
   try {
-    store = await services.putAsync(() =>
-      new KeyValueStore({ preferences, deviceInfo: device.deviceInfo, packageInfo: device.packageInfo }).init(),
-    );
+    store = await services.putAsync(() => new KeyValueStore(preferences).init());
   } catch (error) {
     const reason = errorText(error);
     const named = reason.includes(preferences.location) ? reason : `the preferences store ${preferences.location} cannot be read: ${reason}`;
     return { ok: false, error: named };
   }
 
-  // The API service with its HTTP client, and the login state the client reads.
+  // The API service with its HTTP client, and the login state and device facts its requests carry.
+  const profile = new DeviceProfile({ store, deviceInfo: device.deviceInfo, packageInfo: device.packageInfo });
   const login = await LoginState.open({ store, keys: device.protectedKeys });
   const cipher = new PayloadCipher(settings.cipher);
-  services.put(new ApiService({ baseUrl: options.backendUrl, cipher, store, login, toast: root.toast, loading: root.loading }));
+  const api = services.put(
+    new ApiService({
+      baseUrl: options.backendUrl,
+      cipher,
+      identity: storedIdentity(profile, login),
+      progress: root.loading,
+      refusals: root.toast,
+      ...options.backendLimits,
+    }),
+  );
 
   cipher.setUp();
 
+  if (options.signedIn) {
+    const signedIn = await signInForDevelopment({
+      backendUrl: options.backendUrl,
+      cipher,
+      store,
+      flags: new AppFlags(store),
+      profile,
+      login,
+      smsSignRecipe: settings.smsSignRecipe,
+    });
+    if (!signedIn.ok) return signedIn;
+  }
+
   // The record collections open in the background; a failure ends this step only.
-  const recordCollections = openRecordCollections(device.documentsDir, store).catch((error: unknown) => {
+  const newRecordId = recordIdGenerator({ udid: () => profile.udid });
+  const recordCollections = openRecordCollections(device.documentsDir, newRecordId).catch((error: unknown) => {
     reportUnhandledError(error);
     return undefined;
   });
@@ -106,7 +146,7 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
   const prompt = options.permissionPrompt?.(root.navigator) ?? refuseEveryPrompt;
   services.put(
     new MediaSaver({
-      store,
+      profile,
       permission: device.storagePermission(prompt),
       externalStorage: device.externalStorage,
       gallery: device.gallery,
@@ -118,6 +158,7 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
   );
 
   // The app root shows the launch page.
+  const signIn = new SignInService({ api, login, smsSignRecipe: settings.smsSignRecipe });
   root.start({
     services,
     login,
@@ -127,7 +168,9 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
     appSettings: host.appSettings,
     catalogue,
     config: new ConfigSlots(store),
-    smsSignRecipe: settings.smsSignRecipe,
+    flags: new AppFlags(store),
+    profile,
+    signIn,
   });
 
   return {
@@ -136,7 +179,9 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
       root,
       services,
       store,
+      profile,
       login,
+      signIn,
       assetServer,
       recordCollections,
       async close() {

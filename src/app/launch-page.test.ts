@@ -1,8 +1,11 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { type LaunchingApp, type EarlierLaunch, loginOnBackend, until, useLaunchingApps } from '../../test/fixtures/launch-harness.js';
 import { startTestBackend } from '../../test/support/backend-client-fixtures.js';
 import { ApiLogText, ApiPath, configFailedToast } from '../net/api-wire.js';
 import type { TappableNode } from '../platform/ui/view.js';
+import { AppFlags } from '../store/app-flags.js';
 import { LoginStateLog } from '../store/login-state.js';
 import { StoreKey } from '../store/store-keys.js';
 import { artwork } from '../ui/artwork.js';
@@ -81,7 +84,7 @@ describe('the first launch', () => {
     await app.driver.advance(firstLaunchDelayMs);
     await answer(app);
     expect(app.driver.routeStack).toEqual(launchPage);
-    expect(app.app.store.getHasAgreeLaw()).toBe(false);
+    expect(new AppFlags(app.app.store).getHasAgreeLaw()).toBe(false);
     expect(requests(ApiPath.loadConfig)).toBe(0);
 
     await tapLaunchPage(app);
@@ -96,7 +99,7 @@ describe('the first launch', () => {
 
     expect(app.driver.routeStack).toEqual(only('LoginStartPage', '/login'));
     const { store } = app.app;
-    expect(store.getHasAgreeLaw()).toBe(true);
+    expect(new AppFlags(store).getHasAgreeLaw()).toBe(true);
     expect(store.getString(StoreKey.udid)).not.toBe('');
     expect(store.getString(StoreKey.packageName)).not.toBe('');
     expect(JSON.parse(store.getString(StoreKey.config))).toMatchObject({ title: 'Morvane' });
@@ -141,6 +144,42 @@ describe('a later launch', () => {
     await tapLaunchPage(app);
     await until('"/login"', () => screens(app).includes('LoginStartPage'));
     expect(requests(ApiPath.loadConfig)).toBe(2);
+  });
+
+  it('ends a configuration call that trickles in: the network toast shows, the page stays, and a tap tries again', async () => {
+    // The first call gets a byte every 50 ms for ever; later ones reach the development backend.
+    let calls = 0;
+    const trickling = http.createServer((request, response) => {
+      calls += 1;
+      if (calls === 1) {
+        response.writeHead(200);
+        const timer = setInterval(() => response.write('A'), 50);
+        response.on('close', () => clearInterval(timer));
+        return;
+      }
+      const onward = http.request(new URL(request.url ?? '/', apps.backend().url), { method: request.method, headers: request.headers }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      });
+      request.pipe(onward);
+    });
+    await new Promise<void>((resolve) => trickling.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(trickling.address() as AddressInfo).port}/`;
+      const app = await apps.launch({ backendUrl: url, earlier: { consent: true }, backendLimits: { receiveTimeoutMs: 300, callDeadlineMs: 800 } });
+      await until('the toast', () => app.driver.toastText !== undefined);
+      expect(app.driver.toastText).toBe(configFailedToast);
+      expect(app.driver.routeStack).toEqual(launchPage);
+      expect(app.driver.frame.loading).toBe(false);
+      expect(logs().texts()).toContain(launchLogText.configFailed);
+
+      await tapLaunchPage(app);
+      await until('"/login"', () => screens(app).includes('LoginStartPage'));
+      expect(calls).toBe(2);
+    } finally {
+      trickling.closeAllConnections();
+      await new Promise((resolve) => trickling.close(resolve));
+    }
   });
 
   it('runs one flow for any number of taps while it runs', async () => {

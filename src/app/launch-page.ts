@@ -1,16 +1,19 @@
 import { DebugLog } from '../base/log.js';
 import type { AgreementCatalogue } from '../consent/agreement-catalogue.js';
-import { ConsentDialog } from '../consent/consent-dialog.js';
+import { ConsentDialog, ConsentKind } from '../consent/consent-dialog.js';
+import type { SignInService } from '../login/sign-in-service.js';
 import type { ApiService } from '../net/api-service.js';
 import type { Ui } from '../platform/ui/router.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';
 import type { ConfigSlots } from '../store/app-config.js';
-import type { KeyValueStore } from '../store/key-value-store.js';
+import type { AppFlags } from '../store/app-flags.js';
+import type { DeviceProfile } from '../store/device-profile.js';
 import type { LoginState } from '../store/login-state.js';
 import { nightSky, wordmark } from '../ui/artwork.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
-import { runAutomaticLoginStep, runConfigurationStep } from './launch-steps.js';
+import { runConfigurationStep } from './launch-steps.js';
+import { refusedLoginRule } from './refused-login-rule.js';
 
 /** Without a stored consent the flow starts this long after the first display, so the splash shows before the dialog. */
 export const firstLaunchDelayMs = 1000;
@@ -19,8 +22,10 @@ export const launchLogText = { configFailed: 'loadConfig failed' } as const;
 
 /** What the launch flow works with. */
 export interface LaunchFlowDeps {
-  store: KeyValueStore;
+  flags: AppFlags;
+  profile: DeviceProfile;
   api: ApiService;
+  signIn: SignInService;
   login: LoginState;
   config: ConfigSlots;
   catalogue: AgreementCatalogue;
@@ -57,7 +62,7 @@ export class LaunchPage extends Screen {
 
   /** A tap before the delay is up starts the flow early; the timer's start then meets the busy flag. */
   override didFirstDisplay(): void {
-    const delay = this.deps.store.getHasAgreeLaw() ? 0 : firstLaunchDelayMs;
+    const delay = this.deps.flags.getHasAgreeLaw() ? 0 : firstLaunchDelayMs;
     this.firstStart = setTimeout(() => {
       this.firstStart = undefined;
       void this.runLaunchFlow();
@@ -83,15 +88,15 @@ export class LaunchPage extends Screen {
   }
 
   private async launch(): Promise<void> {
-    const { store, api, login, config, catalogue } = this.deps;
+    const { flags, profile, api, signIn, login, config, catalogue } = this.deps;
     const { router } = this.ui;
-    if (!store.getHasAgreeLaw()) {
-      const agreed = await router.openDialog<boolean>(new ConsentDialog(this.ui, catalogue, 1));
+    if (!flags.getHasAgreeLaw()) {
+      const agreed = await router.openDialog<boolean>(new ConsentDialog(this.ui, catalogue, ConsentKind.firstLaunch));
       if (agreed !== true) return;
-      void store.setHasAgreeLaw();
+      void flags.setHasAgreeLaw();
     }
-    await store.loadDeviceInfo();
-    await store.loadPackageInfo();
+    await profile.loadDeviceInfo();
+    await profile.loadPackageInfo();
     if (!(await runConfigurationStep(api, config, this.ui.toast))) {
       DebugLog(launchLogText.configFailed);
       return;
@@ -100,8 +105,8 @@ export class LaunchPage extends Screen {
       router.replaceAll('/login');
       return;
     }
-    const outcome = await runAutomaticLoginStep(api, login, () => router.replaceAll('/home'));
+    const resumed = await signIn.resumeStoredLogin(() => router.replaceAll('/home'));
     // The refused-login rule (refused-login-rule.ts) says which answers clear the stored login.
-    if (outcome === 'refused') login.clearLogin(() => router.replaceAll('/login'));
+    if (resumed.kind === 'notRenewed' && refusedLoginRule(resumed.answer) === 'clear') login.clearLogin(() => router.replaceAll('/login'));
   }
 }

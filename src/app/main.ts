@@ -3,20 +3,35 @@ import './lean-heap.js';
 import { dirname, join, resolve } from 'node:path';
 import { errorText } from '../base/errors.js';
 import { ConsoleLog, configureLogs, flushLogs } from '../base/log.js';
-import { defaultSettingsPath, loadSettings } from '../base/settings.js';
-import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
-import { checkWebBundle, shippedWebDir } from '../hosts/device/bundle-assets.js';
-import { BundleWatcher } from '../hosts/device/bundle-watcher.js';
-import { readManifestPackageFacts } from '../hosts/device/device-facts.js';
+import { environmentOverrides } from '../base/settings-variables.js';
+import type { DevBackend } from '../dev-backend/server.js';
 import { defaultDeviceRoot } from '../hosts/device/device-directory.js';
-import { openDeviceDirectory } from '../hosts/device/open-device.js';
-import { phonePermissionPrompt } from '../hosts/phone/shell/permission-prompt.js';
-import { launchPhoneHost, type PhoneHost } from '../hosts/phone/phone-host.js';
-import { lockPhone } from '../hosts/device/phone-lock.js';
-import { parseCommandLine, usage } from './command-line.js';
-import { composeApp, type ComposedApp } from './compose-app.js';
-import { startEarly } from './early-start.js';
-import { reportUnhandledError } from './unhandled-error.js';
+import type { PhoneHost } from '../hosts/phone/phone-host.js';
+import { packageVersion, parseCommandLine, usage } from './command-line.js';
+import type { ComposedApp } from './compose-app.js';
+
+/** The app's own modules, loaded only once the command line asks for the app, so --help and --version answer at once. */
+async function loadApp() {
+  const [settings, devBackend, bundleAssets, bundleWatcher, openDevice, permissionPrompt, phoneHost, phoneLock, composeApp, unhandledError, personWait, earlyStart] =
+    await Promise.all([
+      import('../base/settings.js'),
+      import('../dev-backend/server.js'),
+      import('../hosts/device/bundle-assets.js'),
+      import('../hosts/device/bundle-watcher.js'),
+      import('../hosts/device/open-device.js'),
+      import('../hosts/phone/shell/permission-prompt.js'),
+      import('../hosts/phone/phone-host.js'),
+      import('../hosts/device/phone-lock.js'),
+      import('./compose-app.js'),
+      import('./unhandled-error.js'),
+      import('./person-wait.js'),
+      import('./early-start.js'),
+    ]);
+  return {
+    ...settings, ...devBackend, ...bundleAssets, ...bundleWatcher, ...openDevice, ...permissionPrompt,
+    ...phoneHost, ...phoneLock, ...composeApp, ...unhandledError, ...personWait, ...earlyStart,
+  };
+}
 
 // The process entry: reads the command line, opens the phone (its device directory and the phone
 // host), starts the development backend when no backend is set, composes the app, and owns the
@@ -53,20 +68,36 @@ function fail(message: string): Promise<never> {
 }
 
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
-  const commandLine = parseCommandLine(argv);
-  if (!commandLine.ok) return void (await fail(`${commandLine.error}\n\n${usage}`));
+  const help = () =>
+    usage({
+      // Run from the source (tsx) or from the package's built command.
+      command: import.meta.url.endsWith('.ts') ? 'npm start --' : 'morvane',
+      defaultDeviceDir: process.env.MORVANE_DEVICE_DIR || defaultDeviceRoot(),
+      settingsVariables: environmentOverrides,
+    });
+  const commandLine = parseCommandLine(argv, process.env);
+  if (!commandLine.ok) return void (await fail(`${commandLine.error}\n\n${help()}`));
   const options = commandLine.value;
   if (options.help) {
-    process.stdout.write(usage + '\n');
+    process.stdout.write(help() + '\n');
     return;
   }
   if (options.version) {
-    process.stdout.write(`${(await readManifestPackageFacts()).versionName ?? ''}\n`);
+    process.stdout.write(`${packageVersion()}\n`);
     return;
   }
+  const {
+    defaultSettingsPath, loadSettings, checkWebBundle, shippedWebDir, lockPhone, openDeviceDirectory, reportUnhandledError,
+    launchPhoneHost, hasDisplay, phonePermissionPrompt, startDevBackend, controlTokenVariable, BundleWatcher, composeApp,
+    noticeWaitingForPerson, startEarly,
+  } = await loadApp();
   const loaded = loadSettings(options.settingsFile ? resolve(options.settingsFile) : defaultSettingsPath);
   if (!loaded.ok) return void (await fail(loaded.error));
   const settings = loaded.settings;
+  // A login is made only where it harms nobody: on the embedded development backend.
+  if (options.signedIn && settings.backendBaseUrl) {
+    return void (await fail(`--signed-in logs a development account in on the embedded development backend only; this run's backend is ${settings.backendBaseUrl} (backendBaseUrl, or MORVANE_BACKEND_URL): leave it empty, or log in on the phone`));
+  }
 
   const webDirSetting = options.webDir || settings.webDir;
   const webDir = webDirSetting ? resolve(webDirSetting) : undefined;
@@ -103,6 +134,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
         settings,
         agreementPages: true,
         accountsFile: join(dirname(device.directory.root), 'dev-backend', 'accounts.json'),
+        controlToken: process.env[controlTokenVariable] || undefined,
         log: (line) => ConsoleLog(`[backend] ${line}`),
       });
   void backendStarting?.then((backend) => (running.backend = backend)).catch(() => undefined);
@@ -134,10 +166,16 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const bundleChanges = options.watch ? new BundleWatcher(webDir ?? shippedWebDir) : undefined;
   if (bundleChanges) ConsoleLog(`Watching ${bundleChanges.dir} for changes`);
 
-  const composed = await composeApp({ host: running.host, device, settings, backendUrl, bundleChanges, permissionPrompt: phonePermissionPrompt });
+  const composed = await composeApp({
+    host: running.host, device, settings, backendUrl, bundleChanges, permissionPrompt: phonePermissionPrompt, signedIn: options.signedIn,
+  });
   if (!composed.ok) return void (await fail(composed.error));
   running.app = composed.app;
   ConsoleLog(running.host.describe());
+  // Without a window nobody can tap through consent or log in, unless a driver comes over CDP.
+  if (!options.signedIn && (options.headless || !hasDisplay())) {
+    noticeWaitingForPerson(composed.app.root.navigator, { remoteDebuggingPort: options.remoteDebuggingPort });
+  }
 }
 
 // A failure that escapes start-up ends the app with its message instead of leaving it half started.

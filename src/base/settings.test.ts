@@ -47,9 +47,20 @@ describe('settings', () => {
     expect(!result.ok && result.error).toMatch(/field "backendBaseUrl" is missing/);
   });
 
-  it('names an environment override that breaks a field', () => {
-    const result = loadSettings(defaultSettingsPath, { MORVANE_REQUEST_IV: 'short' });
-    expect(!result.ok && result.error).toContain('"cipher.requestIv"');
+  it.each([
+    ['MORVANE_REQUEST_IV', 'short', 'cipher.requestIv'],
+    ['MORVANE_BACKEND_URL', 'http://example.test', 'backendBaseUrl'],
+    ['MORVANE_CUSTOMER_SERVICE_EMAIL', 'nobody', 'customerServiceEmail'],
+  ])('names the environment variable %s, not the settings file, when its value breaks a field', (variable, value, field) => {
+    const result = loadSettings(defaultSettingsPath, { [variable]: value });
+    expect(!result.ok && result.error).toMatch(new RegExp(`^environment variable ${variable} \\(settings field "${field.replace('.', '\\.')}"\\) `));
+    expect(!result.ok && result.error).not.toContain(defaultSettingsPath);
+  });
+
+  it('still names the file when the bad value is the file\'s own', () => {
+    const path = writeSettings({ ...devSettings, backendBaseUrl: 'http://example.test' });
+    const result = loadSettings(path, { MORVANE_REQUEST_IV: (devSettings.cipher as { requestIv: string }).requestIv });
+    expect(!result.ok && result.error).toBe(`settings ${path}: field "backendBaseUrl" must be an http(s) URL ending in "/"`);
   });
 
   it.each([

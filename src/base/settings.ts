@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { environmentOverrides } from './settings-variables.js';
 
 /** Build settings of the app: one JSON file plus environment overrides, validated at start. */
 
@@ -45,20 +46,6 @@ export type Settings = z.infer<typeof SettingsSchema>;
 
 export const defaultSettingsPath = fileURLToPath(new URL('../../config/dev.settings.json', import.meta.url));
 
-/** Environment variables that override single fields (dotted path into the settings). */
-export const environmentOverrides: Readonly<Record<string, string>> = {
-  MORVANE_BACKEND_URL: 'backendBaseUrl',
-  MORVANE_REQUEST_KEY: 'cipher.requestKey',
-  MORVANE_REQUEST_IV: 'cipher.requestIv',
-  MORVANE_RESPONSE_KEY: 'cipher.responseKey',
-  MORVANE_RESPONSE_IV: 'cipher.responseIv',
-  MORVANE_CUSTOMER_SERVICE_EMAIL: 'customerServiceEmail',
-  MORVANE_SMS_SIGN_RECIPE: 'smsSignRecipe',
-  MORVANE_CHROMIUM_PATH: 'chromiumPath',
-  MORVANE_DEVICE_DIR: 'deviceDir',
-  MORVANE_WEB_DIR: 'webDir',
-};
-
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; error: string };
 
 export function loadSettings(path = defaultSettingsPath, env: NodeJS.ProcessEnv = process.env): SettingsResult {
@@ -68,18 +55,25 @@ export function loadSettings(path = defaultSettingsPath, env: NodeJS.ProcessEnv 
   } catch (error) {
     return { ok: false, error: `settings file ${path} cannot be read: ${(error as Error).message}` };
   }
+  const overridden = new Map<string, string>();
   if (typeof raw === 'object' && raw !== null) {
     for (const [variable, field] of Object.entries(environmentOverrides)) {
       const value = env[variable];
-      if (value !== undefined) setPath(raw as Record<string, unknown>, field, value);
+      if (value === undefined) continue;
+      setPath(raw as Record<string, unknown>, field, value);
+      overridden.set(field, variable);
     }
   }
   const parsed = SettingsSchema.safeParse(raw);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
     const fieldPath = issue?.path.map(String) ?? [];
+    const field = fieldPath.join('.');
     const problem = valueAt(raw, fieldPath) === undefined ? 'is missing' : (issue?.message ?? 'is invalid');
-    return { ok: false, error: `settings ${path}: field "${fieldPath.join('.') || '(root)'}" ${problem}` };
+    // A bad value from the environment is mended there, not in the file.
+    const variable = overridden.get(field);
+    if (variable !== undefined) return { ok: false, error: `environment variable ${variable} (settings field "${field}") ${problem}` };
+    return { ok: false, error: `settings ${path}: field "${field || '(root)'}" ${problem}` };
   }
   return { ok: true, settings: parsed.data };
 }

@@ -9,6 +9,11 @@ import type { AgreementCatalogue, AgreementEntry } from './agreement-catalogue.j
 export const closeIconCodePoint = 0xe5cd;
 export const agreementPageBackground = '#F5F5F5';
 
+export const agreementPageTexts = {
+  /** The close button's name (it shows an X). */
+  close: '关闭',
+} as const;
+
 export const agreementPageKeys = {
   webView: 'agreement-web-view',
   close: 'agreement-close',
@@ -44,7 +49,7 @@ export class AgreementPage extends Screen {
       child: {
         kind: 'column',
         crossAxisAlignment: 'stretch',
-        children: [this.titleBar(), { kind: 'expanded', child: { kind: 'webview', key: agreementPageKeys.webView, spec: this.spec } }],
+        children: [this.titleBar(), { kind: 'expanded', child: { kind: 'webview', key: agreementPageKeys.webView, spec: this.spec, label: this.entry.name } }],
       },
     };
   }
@@ -59,7 +64,7 @@ export class AgreementPage extends Screen {
         width: { px: 48 },
         height: { px: 48 },
         alignment: 'center',
-        child: { kind: 'icon', codePoint: closeIconCodePoint, size: { px: 24 }, color: '#000000' },
+        child: { kind: 'icon', codePoint: closeIconCodePoint, size: { px: 24 }, color: '#000000', label: agreementPageTexts.close },
       },
       () => this.ui.router.close(),
     );

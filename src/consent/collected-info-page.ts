@@ -8,6 +8,8 @@ export const backArrowCodePoint = 0xe093;
 
 export const collectedInfoTexts = {
   title: '已收集个人信息清单',
+  /** The back arrow's name. */
+  back: '返回',
   heading: '近七天已收集用户以下清单',
   list:
     '设备信息（包括应用安装列表、Android ID）、设备型号、操作系统、读取SD内容、' +
@@ -50,6 +52,7 @@ export class CollectedInfoPage extends Screen {
         size: { px: 24 },
         color: '#000000',
         mirrorInRtl: true,
+        label: collectedInfoTexts.back,
       },
       () => this.ui.router.close(),
     );

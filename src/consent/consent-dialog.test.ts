@@ -8,7 +8,7 @@ import type { ScrollMetrics } from '../platform/ui/controllers.js';
 import type { BoxNode, ScrollNode, TextNode, TextSpan, ViewNode } from '../platform/ui/view.js';
 import { AgreementCatalogue } from './agreement-catalogue.js';
 import { AgreementPage } from './agreement-page.js';
-import { ConsentDialog, readingProgressLines } from './consent-dialog.js';
+import { ConsentDialog, ConsentKind, readingProgressLines } from './consent-dialog.js';
 import { artwork } from '../ui/artwork.js';
 import { testAgreementAddresses } from './fixtures/agreement-addresses.js';
 
@@ -85,7 +85,7 @@ afterEach(async () => {
   await closeApp();
 });
 
-async function open(kind: 1 | 3 = 1, catalogue = new AgreementCatalogue(addresses)) {
+async function open(kind: ConsentKind = ConsentKind.firstLaunch, catalogue = new AgreementCatalogue(addresses)) {
   const dialog = new ConsentDialog(root.ui, catalogue, kind);
   const result = root.ui.router.openDialog<boolean>(dialog);
   await driver.settle();
@@ -107,8 +107,8 @@ async function outcome<T>(promise: Promise<T>): Promise<{ settled: false } | { s
 
 describe('ConsentDialog', () => {
   it.each([
-    [1, launchText],
-    [3, loginText],
+    [ConsentKind.firstLaunch, launchText],
+    [ConsentKind.beforeLogin, loginText],
   ] as const)('kind %i shows its body as these spans', async (kind, expected) => {
     await open(kind);
     const spans = body().text.spans as TextSpan[];
@@ -189,7 +189,7 @@ describe('ConsentDialog', () => {
         return undefined;
       }
     }
-    await open(1, new EmptyCatalogue(addresses));
+    await open(ConsentKind.firstLaunch, new EmptyCatalogue(addresses));
     await driver.tap('《用户协议》');
     expect(driver.routeStack.at(-1)?.screen).toBe('ConsentDialog');
   });

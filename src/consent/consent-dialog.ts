@@ -7,7 +7,9 @@ import { artwork } from '../ui/artwork.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
 import type { AgreementCatalogue } from './agreement-catalogue.js';
 import { openAgreement } from './agreement-page.js';
-import { type BodyPart, type ConsentKind, consentBodies, consentTexts, readingProgressTexts } from './consent-texts.js';
+import { type BodyPart, ConsentKind, consentBodies, consentTexts, readingProgressTexts } from './consent-texts.js';
+
+export { ConsentKind };
 
 export const consentColors = {
   base: '#999999',
@@ -56,6 +58,10 @@ export class ConsentDialog extends Screen {
   ) {
     super();
     this.scroll.addListener(() => this.scrolled());
+  }
+
+  override get accessibleName(): string {
+    return consentTexts.title;
   }
 
   build(): ViewNode {

@@ -5,8 +5,14 @@ import { AgreementName, type AgreementNameValue } from './agreement-catalogue.js
 /** A piece of the dialog's body: plain text, an agreement link, or a paragraph break. */
 export type BodyPart = { plain: string } | { link: AgreementNameValue } | 'paragraph';
 
-/** 1: the launch flow's first-launch question; 3: the login pages' question before they act. */
-export type ConsentKind = 1 | 3;
+/** Which question the dialog asks; the numbers are the dialog's own kinds, 1 and 3. */
+export const ConsentKind = {
+  /** The launch flow's question on a first launch. */
+  firstLaunch: 1,
+  /** The login pages' question before they act. */
+  beforeLogin: 3,
+} as const;
+export type ConsentKind = (typeof ConsentKind)[keyof typeof ConsentKind];
 
 const { userAgreement, privacyPolicy, personalInfoList, sharingListAndSdkDirectory, childrenPrivacyPolicy } = AgreementName;
 const plain = (text: string): BodyPart => ({ plain: text });
@@ -15,7 +21,7 @@ const link = (name: AgreementNameValue): BodyPart => ({ link: name });
 const allLists = [link(userAgreement), link(privacyPolicy), link(personalInfoList), link(sharingListAndSdkDirectory)];
 
 export const consentBodies: Readonly<Record<ConsentKind, readonly BodyPart[]>> = {
-  1: [
+  [ConsentKind.firstLaunch]: [
     plain('　　请您务必阅读,充分理解'),
     link(userAgreement),
     plain('和'),
@@ -42,7 +48,7 @@ export const consentBodies: Readonly<Record<ConsentKind, readonly BodyPart[]>> =
     plain('　　1. 您的个人信息将受到严格保密，我们不会将您的个人信息泄露给他人；\n'),
     plain('　　2. 所需权限不会默认或强制开启，您有权拒绝授权权限，不会影响基本功能的使用。'),
   ],
-  3: [
+  [ConsentKind.beforeLogin]: [
     plain('　　为了更好地保障您的权益，请认真阅读并同意'),
     ...allLists,
     plain('以及'),

@@ -84,7 +84,7 @@ describe('CollectedInfoPage', () => {
     const [left, middle, right] = row?.kind === 'row' ? row.children : [];
     expect(left).toMatchObject({ kind: 'box', width: 100, alignment: 'centerLeft', child: { kind: 'tappable' } });
     expect(icons(layer)).toEqual([
-      { kind: 'icon', key: 'collected-info-back', codePoint: 0xe093, size: { px: 24 }, color: '#000000', mirrorInRtl: true },
+      { kind: 'icon', key: 'collected-info-back', codePoint: 0xe093, size: { px: 24 }, color: '#000000', mirrorInRtl: true, label: '返回' },
     ]);
     expect(middle).toMatchObject({ kind: 'expanded', child: { text: '已收集个人信息清单', style: { color: '#000000', size: 18, align: 'center' } } });
     expect(right).toEqual({ kind: 'box', width: 100 });

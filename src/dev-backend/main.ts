@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { defaultSettingsPath, loadSettings } from '../base/settings.js';
-import { startDevBackend } from './server.js';
+import { controlTokenVariable, minControlTokenLength, startDevBackend } from './server.js';
 
 // npm run backend [-- --settings FILE] [--port N]; the port also comes from MORVANE_BACKEND_PORT.
 const { values } = parseArgs({
@@ -20,7 +20,13 @@ if (!loaded.ok) {
   process.exit(2);
 }
 
-const backend = await startDevBackend({ settings: loaded.settings, port, agreementPages: true, log: (line) => console.log(line) }).catch(
+// The token POST /__control must carry; without the variable the run makes its own, known to no page.
+const controlToken = process.env[controlTokenVariable] || undefined;
+if (controlToken !== undefined && controlToken.length < minControlTokenLength) {
+  console.error(`Morvane development backend: ${controlTokenVariable} must have at least ${minControlTokenLength} characters`);
+  process.exit(2);
+}
+const backend = await startDevBackend({ settings: loaded.settings, port, agreementPages: true, controlToken, log: (line) => console.log(line) }).catch(
   (error: Error) => {
     console.error(`Morvane development backend: cannot listen on port ${port}: ${error.message}`);
     process.exit(1);

@@ -8,7 +8,7 @@ import { PayloadCipher } from '../net/payload-cipher.js';
 import { smsRandomString, smsSign } from '../net/sms-sign.js';
 import { smsCodeLifetimeMs } from './accounts.js';
 import { parseMultipartForm } from './multipart.js';
-import { Refusal, controlPath, requestTimeWindowMs, startDevBackend, type DevBackend } from './server.js';
+import { Refusal, controlPath, controlTokenHeader, requestTimeWindowMs, startDevBackend, type DevBackend } from './server.js';
 
 const settings = testSettings();
 const cipher = new PayloadCipher(settings.cipher);
@@ -100,6 +100,19 @@ describe('requests', () => {
       form: { req: expect.any(String), token: 't', userId: '3' },
       params: { ...base(), extra: '额外' },
     });
+  });
+
+  it('keeps every call, in order, per path, and every SMS code it sent', async () => {
+    await call(ApiPath.loadConfig, { round: 1 });
+    await call(ApiPath.sendSmsCode, smsParams('13800000001'));
+    await call(ApiPath.loadConfig, { round: 2 });
+    await call(ApiPath.sendSmsCode, smsParams('13800000002'));
+    expect(backend.control.requests().map((request) => request.path)).toEqual([ApiPath.loadConfig, ApiPath.sendSmsCode, ApiPath.loadConfig, ApiPath.sendSmsCode]);
+    expect(backend.control.requests(ApiPath.loadConfig).map((request) => request.params?.round)).toEqual([1, 2]);
+    expect(backend.control.smsSent()).toEqual([
+      { phone: '13800000001', code: backend.control.smsCode('13800000001') },
+      { phone: '13800000002', code: backend.control.smsCode('13800000002') },
+    ]);
   });
 
   it('answers the configuration as Base64 text', async () => {
@@ -261,10 +274,12 @@ describe('accounts kept in a file', () => {
 });
 
 describe('failure switches', () => {
-  const control = async (body: unknown) => {
-    const response = await fetch(new URL(controlPath, backend.url), { method: 'POST', body: JSON.stringify(body) });
-    return { status: response.status, json: await response.json() };
+  const post = async (headers: Record<string, string>, body: string) => {
+    const response = await fetch(new URL(controlPath, backend.url), { method: 'POST', headers, body });
+    return { status: response.status, json: (await response.json()) as unknown };
   };
+  const control = (body: unknown) =>
+    post({ 'content-type': 'application/json', [controlTokenHeader]: backend.controlToken }, JSON.stringify(body));
 
   it('apply to the next calls, to one path when asked', async () => {
     backend.control.inject({ kind: 'status', status: 500 }, { count: 2, path: ApiPath.logout });
@@ -287,6 +302,14 @@ describe('failure switches', () => {
     expect(await json.json()).toEqual({ a: 1 });
   });
 
+  it('can leave a call unanswered until the client gives up', async () => {
+    backend.control.inject({ kind: 'hang' });
+    const body = new FormData();
+    body.append('req', cipher.encryptRequest(JSON.stringify(base())) ?? '');
+    await expect(fetch(new URL(ApiPath.loadConfig, backend.url), { method: 'POST', body, signal: AbortSignal.timeout(300) })).rejects.toThrow(/aborted|timeout/i);
+    expect((await call(ApiPath.loadConfig)).status).toBe(200);
+  });
+
   it('can be set over HTTP', async () => {
     await expect(control({ inject: { kind: 'status', status: 503 } })).resolves.toEqual({ status: 200, json: { ok: true, answer: null } });
     expect((await call(ApiPath.loadConfig)).status).toBe(503);
@@ -297,6 +320,34 @@ describe('failure switches', () => {
     await control({ reset: true });
     expect((await call(ApiPath.loadConfig)).status).toBe(200);
     await expect(control({ inject: { kind: 'teapot' } })).resolves.toMatchObject({ status: 400, json: { ok: false } });
+  });
+
+  // A page of any origin may send these without a preflight (no-cors), or knows no token.
+  it.each([
+    ['a text/plain body, as a page\'s no-cors POST sends', 'text/plain;charset=UTF-8', 'the run\'s', 415],
+    ['a form body', 'application/x-www-form-urlencoded', 'the run\'s', 415],
+    ['no type at all', undefined, 'the run\'s', 415],
+    ['JSON without the token', 'application/json', undefined, 403],
+    ['JSON with another token', 'application/json', 'x'.repeat(32), 403],
+    ['JSON with the token cut short', 'application/json', 'short', 403],
+  ])('refuse %s, and the fault it carries never applies', async (_case, type, token, status) => {
+    const headers: Record<string, string> = {};
+    if (type !== undefined) headers['content-type'] = type;
+    if (token !== undefined) headers[controlTokenHeader] = token === 'the run\'s' ? backend.controlToken : token;
+    const body = JSON.stringify({ inject: { kind: 'status', status: 503 } });
+    await expect(post(headers, body)).resolves.toMatchObject({ status, json: { ok: false } });
+    expect((await call(ApiPath.loadConfig)).status).toBe(200);
+  });
+
+  it('take the token the caller chose, and make one per run otherwise', async () => {
+    const other = await startDevBackend({ settings });
+    expect(other.controlToken).not.toBe(backend.controlToken);
+    expect(other.controlToken.length).toBeGreaterThanOrEqual(16);
+    await other.close();
+    const chosen = await startDevBackend({ settings, controlToken: 'a-token-the-tests-know' });
+    expect(chosen.controlToken).toBe('a-token-the-tests-know');
+    await chosen.close();
+    await expect(startDevBackend({ settings, controlToken: 'short' })).rejects.toThrow(/at least 16 characters/);
   });
 });
 

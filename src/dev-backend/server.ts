@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
@@ -18,6 +19,14 @@ import { sampleImage, sampleImagePath } from './sample-image.js';
  */
 
 export const controlPath = '/__control';
+/**
+ * The header that carries the run's control token. A page cannot send it, nor the JSON type the
+ * control endpoint insists on, without a CORS preflight, which this server never grants.
+ */
+export const controlTokenHeader = 'x-morvane-control-token';
+/** Where the app and `npm run backend` take the control token from; without it each run makes its own. */
+export const controlTokenVariable = 'MORVANE_CONTROL_TOKEN';
+export const minControlTokenLength = 16;
 export const maxBodyBytes = 1024 * 1024;
 export const requestTimeWindowMs = 5 * 60_000;
 
@@ -40,6 +49,8 @@ const FaultSchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('status'), status: z.number().int().min(100).max(599) }),
   /** Wait, then answer normally. */
   z.object({ kind: z.literal('delay'), ms: z.number().int().min(0).max(600_000) }),
+  /** Take the call and never answer, so the client's own timeout ends it. */
+  z.object({ kind: z.literal('hang') }),
   /** A text/plain body that is not a cipher text. */
   z.object({ kind: z.literal('unreadable'), body: z.string().optional() }),
   /** A body labelled application/json. */
@@ -63,15 +74,27 @@ export interface RecordedRequest {
   params: Record<string, unknown> | undefined;
 }
 
+export interface SentSmsCode {
+  phone: string;
+  code: string;
+}
+
 export interface DevBackendControl {
   /** The next `count` (default 1) API calls, to `path` only when given, meet this fault. */
   inject(fault: DevBackendFault, options?: { count?: number; path?: string }): void;
   /** Forgets every pending fault. */
   reset(): void;
   lastRequest(path: string): RecordedRequest | undefined;
+  /** Every API call received, oldest first (the last `keptRequests`), to `path` only when given. */
+  requests(path?: string): RecordedRequest[];
   /** The SMS code last issued for the phone number and not yet used. */
   smsCode(phone: string): string | undefined;
+  /** Every SMS code sent, oldest first. */
+  smsSent(): SentSmsCode[];
 }
+
+/** How many received calls `requests()` remembers; older ones are forgotten. */
+export const keptRequests = 10_000;
 
 export interface DevBackendOptions {
   settings: Settings;
@@ -85,12 +108,19 @@ export interface DevBackendOptions {
   agreementPages?: boolean;
   /** Keeps the accounts and their tokens in this file across restarts; in memory only without it. */
   accountsFile?: string;
+  /**
+   * What `POST /__control` must carry in `controlTokenHeader` (at least `minControlTokenLength`
+   * characters); by default a random one of this run, known only to the caller.
+   */
+  controlToken?: string;
 }
 
 export interface DevBackend {
   /** Ends in "/". */
   url: string;
   control: DevBackendControl;
+  /** The token `POST /__control` must carry in `controlTokenHeader`. */
+  controlToken: string;
   close(): Promise<void>;
 }
 
@@ -110,8 +140,14 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   const cipher = new PeerCipher(settings.cipher);
   const accounts = new Accounts(now, options.accountsFile, log);
   const recorded = new Map<string, RecordedRequest>();
+  const history: RecordedRequest[] = [];
+  const sentCodes: SentSmsCode[] = [];
   const faults: Array<{ fault: DevBackendFault; remaining: number; path: string | undefined }> = [];
   const delays = new Set<NodeJS.Timeout>();
+  const controlToken = options.controlToken ?? randomBytes(24).toString('base64url');
+  if (controlToken.length < minControlTokenLength) {
+    throw new Error(`the control token (${controlTokenVariable}) must have at least ${minControlTokenLength} characters`);
+  }
   let url = '';
 
   const control: DevBackendControl = {
@@ -122,7 +158,9 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       faults.length = 0;
     },
     lastRequest: (path) => recorded.get(path),
+    requests: (path) => history.filter((request) => path === undefined || request.path === path),
     smsCode: (phone) => accounts.lastCode(phone),
+    smsSent: () => [...sentCodes],
   };
 
   function takeFault(path: string): DevBackendFault | undefined {
@@ -145,6 +183,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       if (typeof randStr !== 'string' || typeof ccode !== 'string' || typeof sign !== 'string') return Refusal.badSign;
       if (sign !== smsSign(settings.smsSignRecipe, { phone, randStr, time, ccode })) return Refusal.badSign;
       const code = accounts.issueCode(phone);
+      sentCodes.push({ phone, code });
       log(`SMS code for ${phone}: ${code}`);
       return ok(null, smsSentMessage);
     },
@@ -188,7 +227,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     answerText(response, 200, 'text/plain; charset=utf-8', cipher.encryptResponse(text));
   }
 
-  function answerFault(response: http.ServerResponse, fault: Exclude<DevBackendFault, { kind: 'delay' }>): void {
+  function answerFault(response: http.ServerResponse, fault: Exclude<DevBackendFault, { kind: 'delay' | 'hang' }>): void {
     switch (fault.kind) {
       case 'envelope':
         return answerEncrypted(response, JSON.stringify(fault.envelope));
@@ -220,9 +259,14 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     const form = Object.fromEntries((parts ?? []).map((part) => [part.name, part.value]));
     const req = form[FormField.req];
     const params = req === undefined ? undefined : parseObject(cipher.decryptRequest(req));
-    recorded.set(path, { path, form, params });
+    const received: RecordedRequest = { path, form, params };
+    recorded.set(path, received);
+    history.push(received);
+    if (history.length > keptRequests) history.shift();
 
     const fault = takeFault(path);
+    // The connection stays open until the client gives up or the backend closes.
+    if (fault?.kind === 'hang') return;
     if (fault?.kind === 'delay') await wait(fault.ms);
     else if (fault !== undefined) return answerFault(response, fault);
 
@@ -232,6 +276,11 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   }
 
   async function handleControl(request: http.IncomingMessage, response: http.ServerResponse) {
+    const refusal = controlRefusal(request, controlToken);
+    if (refusal !== undefined) {
+      request.resume();
+      return answerText(response, refusal.status, 'application/json', JSON.stringify({ ok: false, error: refusal.error }));
+    }
     const body = await readBody(request);
     let parsed: z.infer<typeof ControlSchema> | undefined;
     try {
@@ -272,6 +321,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   return {
     url,
     control,
+    controlToken,
     close: async () => {
       await agreementPages?.close();
       await new Promise<void>((resolve) => {
@@ -283,6 +333,22 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
       await accounts.flush();
     },
   };
+}
+
+/**
+ * Why a control request is refused, if it is: only a JSON body with the run's token is taken, so
+ * neither a page's simple request (form or text/plain, sent cross-origin without asking) nor a
+ * caller that does not know the token can change how the backend answers.
+ */
+function controlRefusal(request: http.IncomingMessage, token: string): { status: number; error: string } | undefined {
+  const type = request.headers['content-type']?.split(';', 1)[0]?.trim().toLowerCase();
+  if (type !== 'application/json') return { status: 415, error: 'the control endpoint takes application/json only' };
+  const given = Buffer.from(String(request.headers[controlTokenHeader] ?? ''));
+  const wanted = Buffer.from(token);
+  if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) {
+    return { status: 403, error: `the control endpoint needs the run's token in ${controlTokenHeader}` };
+  }
+  return undefined;
 }
 
 /** Absent when the body grows past the limit; the rest is then drained unread. */

@@ -1,12 +1,11 @@
-import { DebugLog } from '../base/log.js';
 import { openAgreement } from '../consent/agreement-page.js';
-import { ConsentDialog } from '../consent/consent-dialog.js';
+import { ConsentDialog, ConsentKind } from '../consent/consent-dialog.js';
 import type { Ui } from '../platform/ui/router.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { TextSpan, TextStyle, ViewNode } from '../platform/ui/view.js';
 import { artwork, nightSky, wordmark } from '../ui/artwork.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
-import { agreementLineLastLink, agreementLineLinks, loginStartTexts, oneTapLogText } from './login-texts.js';
+import { agreementLineLastLink, agreementLineLinks, loginStartTexts } from './login-texts.js';
 import { type LoginDeps, PhoneLoginPage } from './phone-login-page.js';
 
 export const oneTapButtonImage = 'assets/image/login_once.png';
@@ -61,7 +60,7 @@ export class LoginStartPage extends Screen {
           children: [
             TapToUnfocus(
               this.ui,
-              { kind: 'image', key: loginStartKeys.oneTap, asset: oneTapButtonImage, width: artwork(432), height: artwork(100) },
+              { kind: 'image', key: loginStartKeys.oneTap, asset: oneTapButtonImage, width: artwork(432), height: artwork(100), label: loginStartTexts.oneTap },
               () => this.oneTapLogin(),
             ),
           ],
@@ -105,7 +104,7 @@ export class LoginStartPage extends Screen {
   /** The consent gate of both ways in: true at once when ticked, otherwise the dialog decides and the box shows its answer. */
   async ensureConsent(): Promise<boolean> {
     if (this.agreed) return true;
-    const answer = await this.ui.router.openDialog<boolean>(new ConsentDialog(this.ui, this.deps.catalogue, 3));
+    const answer = await this.ui.router.openDialog<boolean>(new ConsentDialog(this.ui, this.deps.catalogue, ConsentKind.beforeLogin));
     this.agreed = answer === true;
     this.redraw();
     return this.agreed;
@@ -119,18 +118,8 @@ export class LoginStartPage extends Screen {
   /** The button is not locked while a request runs. */
   async oneTapLogin(): Promise<void> {
     if (!(await this.ensureConsent())) return;
-    const result = await this.deps.api.oneTapLogin();
-    if (result === undefined) {
-      DebugLog(oneTapLogText.failed);
-      return;
-    }
-    DebugLog(oneTapLogText.succeeded);
-    const tokenRecord = result.userTokenVo;
-    if (tokenRecord === undefined) return;
     // Without a user record nothing is stored, and "/home" still opens; the next launch comes back here.
-    this.deps.login.saveLogin(tokenRecord.token, result.userVo);
-    DebugLog(oneTapLogText.saved);
-    this.ui.router.replaceAll('/home');
+    await this.deps.signIn.oneTapLogin(() => this.ui.router.replaceAll('/home'));
   }
 
   private agreementLine(): ViewNode {
@@ -140,6 +129,13 @@ export class LoginStartPage extends Screen {
       onTap: () => openAgreement(this.ui, this.deps.catalogue, name),
     });
     const plain = (text: string): TextSpan => ({ text, style: agreementStyles.plain });
+    const spans = [
+      plain(loginStartTexts.agreementLead),
+      ...agreementLineLinks.map(link),
+      plain(loginStartTexts.agreementJoin),
+      link(agreementLineLastLink),
+      plain(loginStartTexts.agreementTail),
+    ];
     return {
       kind: 'row',
       crossAxisAlignment: 'center',
@@ -149,6 +145,8 @@ export class LoginStartPage extends Screen {
           key: loginStartKeys.agreed,
           value: this.agreed,
           size: artwork(48),
+          // The line beside it says what ticking it agrees to.
+          label: spans.map((span) => span.text).join(''),
           onChanged: (value) => {
             this.agreed = value;
             this.redraw();
@@ -160,13 +158,7 @@ export class LoginStartPage extends Screen {
           child: {
             kind: 'text',
             key: loginStartKeys.agreement,
-            spans: [
-              plain(loginStartTexts.agreementLead),
-              ...agreementLineLinks.map(link),
-              plain(loginStartTexts.agreementJoin),
-              link(agreementLineLastLink),
-              plain(loginStartTexts.agreementTail),
-            ],
+            spans,
           },
         },
       ],

@@ -4,6 +4,8 @@ import { AgreementName, type AgreementNameValue } from '../consent/agreement-cat
 
 export const loginStartTexts = {
   chooseLogin: '请选择登录方式',
+  /** What the one-tap button's picture reads. */
+  oneTap: '本机号码一键登录',
   phoneLogin: '手机号登录',
   agreementLead: '我已阅读并同意',
   agreementJoin: '以及',
@@ -37,6 +39,8 @@ export const phoneLoginTexts = {
   /** The get-code label while the countdown runs. */
   secondsLeft: (seconds: number) => `${seconds}秒后重新获取`,
   login: '登录',
+  /** The close button's name (it shows an X). */
+  close: '关闭',
 } as const;
 
 export const phoneLoginToasts = {

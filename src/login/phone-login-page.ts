@@ -1,25 +1,19 @@
 import type { AgreementCatalogue } from '../consent/agreement-catalogue.js';
-import { ConsentDialog } from '../consent/consent-dialog.js';
-import type { ApiService } from '../net/api-service.js';
-import { countryCode } from '../net/api-wire.js';
-import { smsRandomString, smsSign } from '../net/sms-sign.js';
+import { ConsentDialog, ConsentKind } from '../consent/consent-dialog.js';
 import type { TextEditingController } from '../platform/ui/controllers.js';
 import type { Ui } from '../platform/ui/router.js';
 import { Screen } from '../platform/ui/screen.js';
 import type { TextStyle, ViewNode } from '../platform/ui/view.js';
-import type { LoginState } from '../store/login-state.js';
 import { artwork, nightSky } from '../ui/artwork.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
 import { phoneLoginTexts, phoneLoginToasts } from './login-texts.js';
 import { PhoneLoginController, isValidPhone } from './phone-login-controller.js';
+import type { SignInService } from './sign-in-service.js';
 
 /** What both login pages work with. */
 export interface LoginDeps {
-  api: ApiService;
-  login: LoginState;
+  signIn: SignInService;
   catalogue: AgreementCatalogue;
-  /** The SMS sign's pre-image, shared with the backend. */
-  smsSignRecipe: string;
 }
 
 export const phoneLoginKeys = {
@@ -68,6 +62,10 @@ export class PhoneLoginPage extends Screen {
     super();
   }
 
+  override get accessibleName(): string {
+    return phoneLoginTexts.title;
+  }
+
   build(): ViewNode {
     // Pushed to the bottom: of the screen as a page, of the sheet's own height as a sheet.
     const content: ViewNode = {
@@ -105,7 +103,7 @@ export class PhoneLoginPage extends Screen {
             color: phoneLoginColors.closeCircle,
             radius: artwork(40),
             alignment: 'center',
-            child: { kind: 'icon', codePoint: closeIcon, size: artwork(40), color: '#FFFFFF' },
+            child: { kind: 'icon', codePoint: closeIcon, size: artwork(40), color: '#FFFFFF', label: phoneLoginTexts.close },
           },
           () => this.ui.router.close(),
         ),
@@ -146,14 +144,18 @@ export class PhoneLoginPage extends Screen {
       color: phoneLoginColors.panel,
       radius: { topLeft: artwork(60), topRight: artwork(60) },
       padding: { left: artwork(40), top: artwork(40), right: artwork(40), bottom: artwork(100) },
+      // The panel's colour runs under the navigation bar; its bottom inset starts above the bar.
       child: {
-        kind: 'column',
-        mainAxisSize: 'min',
-        crossAxisAlignment: 'stretch',
-        children: [
+        kind: 'safeArea',
+        top: false,
+        child: {
+          kind: 'column',
+          mainAxisSize: 'min',
+          crossAxisAlignment: 'stretch',
+          children: [
           { kind: 'text', text: phoneLoginTexts.phoneLabel, style: white(32) },
           { kind: 'box', height: artwork(20) },
-          field(phoneLoginKeys.phone, c.phone, phoneLoginTexts.phoneHint),
+          field(phoneLoginKeys.phone, c.phone, phoneLoginTexts.phoneHint, phoneLoginTexts.phoneLabel),
           { kind: 'box', height: artwork(20) },
           {
             kind: 'row',
@@ -161,10 +163,11 @@ export class PhoneLoginPage extends Screen {
             children: [{ kind: 'text', text: phoneLoginTexts.codeLabel, style: white(32) }, getCode],
           },
           { kind: 'box', height: artwork(20) },
-          field(phoneLoginKeys.code, c.code, phoneLoginTexts.codeHint),
+          field(phoneLoginKeys.code, c.code, phoneLoginTexts.codeHint, phoneLoginTexts.codeLabel),
           { kind: 'box', height: artwork(60) },
           loginButton,
-        ],
+          ],
+        },
       },
     };
   }
@@ -181,11 +184,7 @@ export class PhoneLoginPage extends Screen {
     if (c.countdown >= 1) return;
     const phone = c.phone.text;
     if (!this.phoneAccepted(phone)) return;
-    const randStr = smsRandomString();
-    const time = Date.now();
-    const sign = smsSign(this.deps.smsSignRecipe, { phone, randStr, time, ccode: countryCode });
-    const sent = await this.deps.api.sendSmsCode({ phone, ccode: countryCode, randStr, time, sign });
-    if (sent) {
+    if ((await this.deps.signIn.sendCode(phone)) === 'sent') {
       this.ui.toast.show(phoneLoginToasts.codeSent);
       c.startCountdown();
       return;
@@ -197,7 +196,7 @@ export class PhoneLoginPage extends Screen {
   /** The login button. The lock is taken before the checks, so a refused tap blocks the button too. */
   async logIn(): Promise<void> {
     if (!this.agreed) {
-      const answer = await this.ui.router.openDialog<boolean>(new ConsentDialog(this.ui, this.deps.catalogue, 3));
+      const answer = await this.ui.router.openDialog<boolean>(new ConsentDialog(this.ui, this.deps.catalogue, ConsentKind.beforeLogin));
       this.agreed = answer === true;
       this.redraw();
       if (!this.agreed) return;
@@ -211,12 +210,13 @@ export class PhoneLoginPage extends Screen {
       this.ui.toast.show(phoneLoginToasts.codeEmpty);
       return;
     }
-    const result = await this.deps.api.phoneLogin(phone, code);
-    if (result === undefined) return;
+    // A result without a token record still opens "/home"; the login state then keeps nothing. The
+    // login is kept only once "/home" opened.
     try {
-      this.ui.toast.show(phoneLoginToasts.loggedIn);
-      this.ui.router.replaceAll('/home');
-      this.deps.login.saveLogin(result.userTokenVo?.token, result.userVo);
+      await this.deps.signIn.logInByPhone(phone, code, () => {
+        this.ui.toast.show(phoneLoginToasts.loggedIn);
+        this.ui.router.replaceAll('/home');
+      });
     } catch {
       this.ui.toast.show(phoneLoginToasts.loginError);
     }
@@ -236,7 +236,7 @@ export class PhoneLoginPage extends Screen {
 }
 
 /** A digits-only field in its rounded box. */
-function field(key: string, controller: TextEditingController, hint: string): ViewNode {
+function field(key: string, controller: TextEditingController, hint: string, label: string): ViewNode {
   return {
     kind: 'box',
     height: artwork(132),
@@ -249,6 +249,7 @@ function field(key: string, controller: TextEditingController, hint: string): Vi
       key,
       controller,
       hint,
+      label,
       hintStyle: { color: phoneLoginColors.hint, size: artwork(32) },
       style: white(32),
       keyboard: 'number',

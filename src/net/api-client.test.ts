@@ -13,7 +13,7 @@ import { parseMultipartForm } from '../dev-backend/multipart.js';
 import { PeerCipher } from '../dev-backend/peer-cipher.js';
 import type { DevBackendFault } from '../dev-backend/server.js';
 import { StoreKey } from '../store/store-keys.js';
-import { writeJson } from '../store/json-fields.js';
+import { writeExactJson } from '../base/json.js';
 import { UserInfo } from '../store/login-records.js';
 import { ApiClient, ApiError, isJsonContentType, joinUrl } from './api-client.js';
 import { ApiLogText, ApiPath, baseParameterKeys, connectionFailed } from './api-wire.js';
@@ -55,7 +55,7 @@ async function failure(promise: Promise<unknown>): Promise<ApiError> {
 const loggedInEntries = (mainUser: Record<string, unknown>): Array<[string, string]> => [
   [StoreKey.osVersion, '8.0.0'],
   [StoreKey.udid, 'dev-1'],
-  [StoreKey.userInfo, writeJson(new UserInfo({ userId: 7n }).toJson())],
+  [StoreKey.userInfo, writeExactJson(new UserInfo({ userId: 7n }).toJson())],
   [StoreKey.mainUserInfo, JSON.stringify(mainUser)],
 ];
 
@@ -305,6 +305,65 @@ describe('transport failures', () => {
     await expect(client.post(ApiPath.loadConfig)).resolves.toMatchObject({ data: { code: 1000 } });
   });
 
+  it.each<[string, boolean]>([
+    ['a body that streams far past any envelope', false],
+    ['a declared length far past any envelope', true],
+  ])('fails %s as an unreadable answer, reading no more than the limit', async (_name, declared) => {
+    let written = 0;
+    let closed!: Promise<void>;
+    await withRawServer(
+      (_request, response) => {
+        closed = new Promise((resolve) => response.on('close', () => resolve()));
+        if (declared) {
+          // As a faulty backend did: 600 MB announced, and the body slow to come.
+          response.writeHead(200, { 'Content-Length': 600 * 1024 * 1024 }).flushHeaders();
+          return;
+        }
+        response.writeHead(200);
+        const chunk = Buffer.alloc(64 * 1024, 0x41);
+        const pump = () => {
+          while (written < 64 * 1024 * 1024 && !response.destroyed) {
+            written += chunk.length;
+            if (!response.write(chunk)) return;
+          }
+          response.end();
+        };
+        response.on('drain', pump);
+        pump();
+      },
+      async (url) => {
+        const made = await makeRig(url);
+        logs = captureLogs();
+        const error = await failure(new ApiClient(made.deps).post(ApiPath.loadConfig));
+        expect(error.message).toBe(ApiLogText.unreadableResponse);
+        expect(error.refused).toBe(false);
+        expect(logs.texts()).toContain(ApiLogText.unreadableResponse);
+        expect(made.overlay.events).toEqual(['show', 'dismiss']);
+        expect(made.toast.texts).toEqual([]);
+        await closed;
+      },
+    );
+    expect(written).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('fails a call whose answer trickles in for longer than the call deadline, though every byte is within the receive timeout', async () => {
+    const started = performance.now();
+    await withRawServer(
+      (_request, response) => {
+        response.writeHead(200);
+        const timer = setInterval(() => response.write('A'), 50);
+        response.on('close', () => clearInterval(timer));
+      },
+      async (url) => {
+        const made = await makeRig(url, { receiveTimeoutMs: 300, callDeadlineMs: 800 });
+        const error = await failure(new ApiClient(made.deps).post(ApiPath.loadConfig));
+        expect(error).toMatchObject({ message: connectionFailed, detail: connectionFailed, response: undefined });
+        expect(made.overlay.events).toEqual(['show', 'dismiss']);
+      },
+    );
+    expect(performance.now() - started).toBeLessThan(5_000);
+  }, 10_000);
+
   describe('connect timeout', () => {
     let blocked: ChildProcess;
     let port: number;
@@ -367,7 +426,7 @@ describe('the loading overlay', () => {
   it('dismisses again on a hide at zero without going below zero', async () => {
     const { client, overlay } = await rig();
     // A failure without a response always hides, even for a request that did not show.
-    const closedClient = new ApiClient({ ...(await makeRig('http://127.0.0.1:1/')).deps, loading: overlay });
+    const closedClient = new ApiClient({ ...(await makeRig('http://127.0.0.1:1/')).deps, progress: overlay });
     await failure(closedClient.post(ApiPath.loadConfig, undefined, { cancelLoading: true }));
     expect(overlay.events).toEqual(['dismiss']);
     await client.post(ApiPath.loadConfig);

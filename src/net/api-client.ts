@@ -1,34 +1,31 @@
 import { randomUUID } from 'node:crypto';
-import axios, {
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-  type RawAxiosResponseHeaders,
-  type AxiosResponseHeaders,
-} from 'axios';
+import type http from 'node:http';
 import { AppLog } from '../base/log.js';
-import type { LoadingOverlay, Toast } from '../platform/ui/router.js';
-import type { JsonValue } from '../base/json.js';
-import type { KeyValueStore } from '../store/key-value-store.js';
-import type { LoginState } from '../store/login-state.js';
-import { StoreKey } from '../store/store-keys.js';
-import { ApiLogText, FormField, connectionFailed, successCodes, udidPrefix } from './api-wire.js';
+import { isJsonObject, parseExactJson, writeExactJson } from '../base/json.js';
+import type { ProgressDisplay, RefusalDisplay, RequestIdentity } from './api-ports.js';
+import { ApiLogText, FormField, connectionFailed, successCodes } from './api-wire.js';
+import { AnswerTooLargeError, type HttpAnswer, type HttpTransport, createHttpTransport } from './http-transport.js';
 import type { PayloadCipher } from './payload-cipher.js';
-import { createHttpTransport } from './http-transport.js';
-import { isJsonRecord, parseJson, writeJson } from '../store/json-fields.js';
 
-export interface ApiClientDeps {
-  /** Scheme and host of the backend, ending in "/". */
-  baseUrl: string;
-  cipher: PayloadCipher;
-  store: KeyValueStore;
-  login: LoginState;
-  toast: Toast;
-  loading: LoadingOverlay;
+/** How long a call may take and how much of an answer is read. */
+export interface BackendLimits {
   /** Until the TCP connection is up; 10 s unless given. */
   connectTimeoutMs?: number;
   /** The longest wait for response data; 10 s unless given. */
   receiveTimeoutMs?: number;
+  /** The whole call, sending to the last byte of the answer; 20 s unless given. */
+  callDeadlineMs?: number;
+  /** The largest answer body read; 4 MiB unless given. */
+  maxAnswerBytes?: number;
+}
+
+export interface ApiClientDeps extends BackendLimits {
+  /** Scheme and host of the backend, ending in "/". */
+  baseUrl: string;
+  cipher: PayloadCipher;
+  identity: RequestIdentity;
+  progress: ProgressDisplay;
+  refusals: RefusalDisplay;
 }
 
 export interface PostOptions {
@@ -44,25 +41,11 @@ export interface ApiEnvelope {
   [key: string]: unknown;
 }
 
-export type ApiResponse = AxiosResponse<ApiEnvelope>;
+export type { HttpAnswer } from './http-transport.js';
 
-/**
- * What `post` captures synchronously, before any wait, so later changes cannot reach the request.
- * A class, so that axios carries it through its config merge as it is instead of copying it deeply.
- */
-class RequestContext {
-  constructor(
-    readonly cancelLoading: boolean,
-    readonly parameters: unknown,
-    /** "token" and "userId" as they were when the call was made; absent when logged out. */
-    readonly loginFields: Array<[string, string]> | undefined,
-  ) {}
-}
-
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    callContext?: RequestContext;
-  }
+/** An accepted call's answer, its data the envelope. */
+export interface ApiResponse extends HttpAnswer {
+  data: ApiEnvelope;
 }
 
 export class ApiError extends Error {
@@ -72,7 +55,7 @@ export class ApiError extends Error {
     message: string,
     /** The envelope of a refused call, or the failure text of a transport failure. */
     readonly detail: unknown,
-    readonly response?: AxiosResponse,
+    readonly response?: HttpAnswer,
     /** The backend read the call and said no (an envelope with a refusing code), as opposed to no usable answer. */
     readonly refused = false,
   ) {
@@ -82,25 +65,17 @@ export class ApiError extends Error {
 }
 
 export const defaultTimeoutMs = 10_000;
+/**
+ * Room for a slow connect and a slow first byte, each within its own timeout; a backend that
+ * trickles bytes keeps the receive timeout from ever firing, and this ends the call all the same.
+ */
+export const defaultCallDeadlineMs = 2 * defaultTimeoutMs;
+/** Far beyond any envelope (a configuration is a few KB), and small enough that reading it costs nothing. */
+export const defaultMaxAnswerBytes = 4 * 1024 * 1024;
 export const maskedValue = '***';
+const maskedJson = JSON.stringify(maskedValue);
 const maskedRequestKeys = new Set(['code', 'token', 'imSign', 'wechatAppSecret', 'qqAppKey']);
 const credentialInJson = /"(token|imSign|wechatAppSecret|qqAppKey)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^\s,}\]]+)/g;
-
-/** The device and app parameters, read fresh from the store, in wire order. */
-export function baseParameters(store: KeyValueStore): Array<[string, JsonValue]> {
-  return [
-    ['channel', 'xiaomi'],
-    ['os', 1],
-    ['osVersion', store.getString(StoreKey.osVersion)],
-    ['appChannel', 'xiaomi'],
-    ['mingcheng', store.getString(StoreKey.mingcheng)],
-    ['appVersion', store.getString(StoreKey.appVersion)],
-    ['packId', 0],
-    ['packName', store.getString(StoreKey.packageName)],
-    ['version', 10],
-    ['udid', udidPrefix + store.getString(StoreKey.udid)],
-  ];
-}
 
 /** A key already present keeps its place and takes the new value; new keys follow in their order. */
 export function mergeParameters(base: Array<[string, unknown]>, extra: Iterable<[string, unknown]>): Array<[string, unknown]> {
@@ -126,13 +101,15 @@ export function parameterEntries(parameters: unknown): Array<[string, unknown]> 
  * Compact JSON of the entries in their given order (a plain object would move integer-like keys to
  * the front). Entries whose value JSON cannot hold are left out, as JSON.stringify does.
  */
-export function entriesToJson(entries: Array<[string, unknown]>, masked: ReadonlySet<string> = new Set()): string {
-  const members: string[] = [];
+export function entriesToJson(entries: Array<[string, unknown]>, masked?: ReadonlySet<string>): string {
+  let text = '{';
   for (const [key, value] of entries) {
-    const json = masked.has(key) ? JSON.stringify(maskedValue) : writeJson(value);
-    if (json !== undefined) members.push(`${JSON.stringify(key)}:${json}`);
+    const json = masked?.has(key) ? maskedJson : writeExactJson(value);
+    if (json === undefined) continue;
+    if (text.length > 1) text += ',';
+    text += `${JSON.stringify(key)}:${json}`;
   }
-  return `{${members.join(',')}}`;
+  return `${text}}`;
 }
 
 /** Masks the credential values in a JSON text wherever they occur, nested too. */
@@ -153,15 +130,13 @@ export interface MultipartForm {
 
 /** multipart/form-data with text fields only; each part carries just its Content-Disposition. */
 export function buildMultipartForm(fields: Array<[string, string]>): MultipartForm {
-  const values = fields.map(([, value]) => value);
   let boundary: string;
   do boundary = `MorvaneFormBoundary${randomUUID().replaceAll('-', '')}`;
-  while (values.some((value) => value.includes(boundary)));
-  const parts = fields.map(
-    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-  );
+  while (fields.some(([, value]) => value.includes(boundary)));
+  let text = '';
+  for (const [name, value] of fields) text += `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   return {
-    body: Buffer.from(`${parts.join('')}--${boundary}--\r\n`, 'utf8'),
+    body: Buffer.from(`${text}--${boundary}--\r\n`, 'utf8'),
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
 }
@@ -172,97 +147,105 @@ export function isJsonContentType(contentType: unknown): boolean {
   return media === 'application/json' || media === 'text/json' || media.endsWith('+json');
 }
 
-function parseByContentType(data: unknown, headers: AxiosResponseHeaders | RawAxiosResponseHeaders): unknown {
-  // A JSON body that does not parse throws here, which reaches the error stage without a response.
+/** A body labelled JSON is handed on parsed; one that does not parse throws, which is a failure without a response. */
+function parseByContentType(data: unknown, headers: http.IncomingHttpHeaders): unknown {
   return typeof data === 'string' && isJsonContentType(headers['content-type']) ? JSON.parse(data) : data;
+}
+
+function isAcceptedStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
 }
 
 function isSuccess(code: unknown): boolean {
   return typeof code === 'number' && successCodes.includes(code);
 }
 
+/** What `post` captures synchronously, before any wait, so later changes cannot reach the request. */
+interface CallContext {
+  readonly url: string;
+  readonly cancelLoading: boolean;
+  readonly parameters: unknown;
+  /** "token" and "userId" as they were when the call was made; absent when logged out. */
+  readonly loginFields: Array<[string, string]> | undefined;
+}
+
 /**
  * The one HTTP client of the backend: a multipart POST whose "req" field carries the encrypted
- * parameters, answered by an encrypted envelope. Its request, response and error stages are axios
- * interceptors; the loading counter is shared by every request of this client.
+ * parameters, answered by an encrypted envelope. Every call runs a request stage (overlay, form),
+ * the transport, and then either the response stage (an accepted status) or the error stage (a
+ * transport failure, any other status, or a request stage that could not build the form). The
+ * loading counter is shared by every call of this client.
  */
 export class ApiClient {
-  private readonly http: AxiosInstance;
+  private readonly transport: HttpTransport;
   private loadingCount = 0;
   private pendingShow: Promise<void> | undefined;
 
   constructor(private readonly deps: ApiClientDeps) {
-    this.http = axios.create({
-      method: 'post',
-      adapter: createHttpTransport({
-        connectTimeoutMs: deps.connectTimeoutMs ?? defaultTimeoutMs,
-        receiveTimeoutMs: deps.receiveTimeoutMs ?? defaultTimeoutMs,
-      }),
-      transformResponse: [parseByContentType],
-      validateStatus: (status) => status >= 200 && status <= 299,
+    this.transport = createHttpTransport({
+      connectTimeoutMs: deps.connectTimeoutMs ?? defaultTimeoutMs,
+      receiveTimeoutMs: deps.receiveTimeoutMs ?? defaultTimeoutMs,
+      deadlineMs: deps.callDeadlineMs ?? defaultCallDeadlineMs,
+      maxAnswerBytes: deps.maxAnswerBytes ?? defaultMaxAnswerBytes,
     });
-    this.http.interceptors.request.use((config) => this.requestStage(config));
-    this.http.interceptors.response.use(
-      (response) => this.responseStage(response),
-      (error: unknown) => this.errorStage(error),
-    );
   }
 
   /** Resolves with the response whose data is the envelope when its code is 1000 or 0; rejects with `ApiError`. */
   post(path: string, parameters?: unknown, options: PostOptions = {}): Promise<ApiResponse> {
-    const context = new RequestContext(options.cancelLoading === true, parameters, this.loginFields());
-    return this.http.request<ApiEnvelope>({ url: joinUrl(this.deps.baseUrl, path), callContext: context });
+    const call: CallContext = {
+      url: joinUrl(this.deps.baseUrl, path),
+      cancelLoading: options.cancelLoading === true,
+      parameters,
+      loginFields: this.deps.identity.loginFields(),
+    };
+    return this.send(call);
   }
 
-  private loginFields(): Array<[string, string]> | undefined {
-    const { login } = this.deps;
-    if (!login.hasLogin()) return undefined;
-    const mainUser = login.loadMainUserInfo();
-    return [
-      [FormField.token, mainUser?.token ?? ''],
-      [FormField.userId, mainUser?.userId === undefined ? '' : String(mainUser.userId)],
-    ];
+  private async send(call: CallContext): Promise<ApiResponse> {
+    let answer: HttpAnswer;
+    try {
+      const request = await this.requestStage(call);
+      const sending = this.transport(call.url, request.form);
+      // Written once the bytes are on their way, while the backend works: same lines, same order.
+      AppLog(ApiLogText.requestUrl + call.url);
+      AppLog(ApiLogText.requestParameters + request.logged());
+      answer = await sending;
+      answer.data = parseByContentType(answer.data, answer.headers);
+    } catch (error) {
+      return this.errorStage(error, undefined, call);
+    }
+    if (!isAcceptedStatus(answer.status)) return this.errorStage(undefined, answer, call);
+    return this.responseStage(answer, call);
   }
 
-  private async requestStage(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    const context = config.callContext;
-    if (context === undefined) throw new Error('ApiClient: a request was sent without going through post()');
-    if (!context.cancelLoading) await this.showLoading();
+  /** The form to send, and the parameters' text for the log, with the SMS code masked. */
+  private async requestStage(call: CallContext): Promise<{ form: MultipartForm; logged: () => string }> {
+    if (!call.cancelLoading) await this.showLoading();
 
-    const extra = parameterEntries(context.parameters);
+    const extra = parameterEntries(call.parameters);
     if (extra === undefined) {
       AppLog(ApiLogText.badParameters);
-      throw new ApiError(ApiLogText.badParameters, context.parameters);
+      throw new ApiError(ApiLogText.badParameters, call.parameters);
     }
-    const parameters = mergeParameters(baseParameters(this.deps.store), extra);
+    const parameters = mergeParameters(this.deps.identity.baseParameters(), extra);
     const json = entriesToJson(parameters);
     const fields: Array<[string, string]> = [[FormField.req, this.deps.cipher.encryptRequest(json) ?? '']];
-    if (context.loginFields) fields.push(...context.loginFields);
-    const form = buildMultipartForm(fields);
-    config.data = form.body;
-    config.headers.setContentType(form.contentType);
-    config.headers.setContentLength(form.body.length);
-
+    if (call.loginFields) fields.push(...call.loginFields);
     const masked = parameters.some(([key]) => maskedRequestKeys.has(key));
-    AppLog(ApiLogText.requestUrl + (config.url ?? ''));
-    AppLog(ApiLogText.requestParameters + (masked ? entriesToJson(parameters, maskedRequestKeys) : json));
-    return config;
+    return { form: buildMultipartForm(fields), logged: () => (masked ? entriesToJson(parameters, maskedRequestKeys) : json) };
   }
 
-  private async responseStage(response: AxiosResponse): Promise<ApiResponse> {
-    if (!response.config.callContext?.cancelLoading) await this.hideLoading();
-    const envelope = this.readEnvelope(response.data);
+  private async responseStage(answer: HttpAnswer, call: CallContext): Promise<ApiResponse> {
+    if (!call.cancelLoading) await this.hideLoading();
+    const envelope = this.readEnvelope(answer.data);
     if (envelope === undefined || (!isSuccess(envelope.code) && typeof envelope.message !== 'string')) {
       AppLog(ApiLogText.unreadableResponse);
-      throw new ApiError(ApiLogText.unreadableResponse, response.data, response);
+      throw new ApiError(ApiLogText.unreadableResponse, answer.data, answer);
     }
-    if (isSuccess(envelope.code)) {
-      response.data = envelope;
-      return response as ApiResponse;
-    }
+    if (isSuccess(envelope.code)) return { ...answer, data: envelope };
     const message = envelope.message as string;
-    this.deps.toast.show(message);
-    throw new ApiError(message, envelope, response, true);
+    this.deps.refusals.show(message);
+    throw new ApiError(message, envelope, answer, true);
   }
 
   /** Absent when the body is not text, does not decrypt, or is not a JSON object. */
@@ -276,26 +259,29 @@ export class ApiClient {
     }
     AppLog(ApiLogText.responseData + maskCredentials(text ?? ''));
     try {
-      const parsed = parseJson(text ?? '{}');
-      return isJsonRecord(parsed) ? (parsed as ApiEnvelope) : undefined;
+      const parsed = parseExactJson(text ?? '{}');
+      return isJsonObject(parsed) ? (parsed as ApiEnvelope) : undefined;
     } catch {
       return undefined;
     }
   }
 
-  private async errorStage(error: unknown): Promise<never> {
-    const response = axios.isAxiosError(error) ? error.response : undefined;
-    // Without a response there is no request option to honour, so the overlay is always hidden.
-    if (response === undefined || !response.config.callContext?.cancelLoading) await this.hideLoading();
+  /** A failure without a response has no request option to honour, so the overlay is always hidden. */
+  private async errorStage(error: unknown, answer: HttpAnswer | undefined, call: CallContext): Promise<never> {
+    if (answer === undefined || !call.cancelLoading) await this.hideLoading();
     if (error instanceof ApiError) throw error;
-    throw new ApiError(connectionFailed, connectionFailed, response);
+    if (error instanceof AnswerTooLargeError) {
+      AppLog(ApiLogText.unreadableResponse);
+      throw new ApiError(ApiLogText.unreadableResponse, error.message);
+    }
+    throw new ApiError(connectionFailed, connectionFailed, answer);
   }
 
   private async showLoading(): Promise<void> {
     this.loadingCount += 1;
     if (this.pendingShow) return this.pendingShow;
-    if (this.deps.loading.isShowing) return;
-    this.pendingShow = this.deps.loading.show().finally(() => {
+    if (this.deps.progress.isShowing) return;
+    this.pendingShow = this.deps.progress.show().finally(() => {
       this.pendingShow = undefined;
     });
     return this.pendingShow;
@@ -303,6 +289,6 @@ export class ApiClient {
 
   private async hideLoading(): Promise<void> {
     if (this.loadingCount > 0) this.loadingCount -= 1;
-    if (this.loadingCount === 0) await this.deps.loading.dismiss();
+    if (this.loadingCount === 0) await this.deps.progress.dismiss();
   }
 }

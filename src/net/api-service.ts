@@ -1,7 +1,6 @@
 import { AppLog } from '../base/log.js';
 import { AppConfig } from '../store/app-config.js';
-import type { JsonValue } from '../base/json.js';
-import { type ExactJsonValue, isJsonRecord } from '../store/json-fields.js';
+import { type ExactNumber, type JsonValue, isJsonObject } from '../base/json.js';
 import { LoginResult } from '../store/login-records.js';
 import { ApiClient, type ApiClientDeps, type ApiEnvelope, ApiError } from './api-client.js';
 import { ApiLogText, ApiPath, countryCode, smsSentMessage } from './api-wire.js';
@@ -74,7 +73,7 @@ export class ApiService {
 
   private async call<T>(
     path: string,
-    parameters: Record<string, ExactJsonValue> | undefined,
+    parameters: Record<string, JsonValue<ExactNumber>> | undefined,
     failureLog: string,
     read: (envelope: ApiEnvelope) => T,
   ): Promise<T | undefined> {
@@ -90,7 +89,7 @@ export class ApiService {
 
 function dataObject(envelope: ApiEnvelope): Record<string, unknown> {
   const { data } = envelope;
-  if (!isJsonRecord(data)) throw new Error('"data" is not an object');
+  if (!isJsonObject(data)) throw new Error('"data" is not an object');
   return data;
 }
 

@@ -52,6 +52,7 @@ describe('PayloadCipher', () => {
     ['one block exactly', 'abcdefghijklmnop'],
     ['JSON with Chinese text', '{"nick":"小明","city":"北京","n":1}'],
     ['several blocks', 'x'.repeat(1000)],
+    ['a long request of Chinese text', '小明'.repeat(4000)],
     ['a lone surrogate', 'a\uD800b'],
   ])('encrypts %s exactly as openssl does with the request pair', (_name, plain) => {
     const expected = openssl('-e', values.requestKey, values.requestIv, Buffer.from(plain, 'utf8')).toString('base64');
@@ -114,6 +115,18 @@ describe('PayloadCipher', () => {
     for (let n = 1; n <= 16; n++) {
       const plain = cipher.decryptResponse(rawBlock(new Array<number>(n).fill(n)));
       expect(plain).toBe('a'.repeat(16 - n));
+    }
+  });
+
+  it('starts every message at the IV, whatever the messages before it were and however they ended', () => {
+    const sequence = ['', 'x'.repeat(1000), '{"nick":"小明"}', 'sixteen bytes!!!', 'a'];
+    for (const plain of [...sequence, ...sequence.reverse()]) {
+      const expected = openssl('-e', values.requestKey, values.requestIv, Buffer.from(plain, 'utf8')).toString('base64');
+      expect(cipher.encryptRequest(plain)).toBe(expected);
+      // A reply that fails after decryption (bad padding) or before it (bad Base64) in between.
+      expect(() => cipher.decryptResponse(rawBlock([0]))).toThrow(/padding/);
+      expect(() => cipher.decryptResponse('A'.repeat(22))).toThrow(/Base64/);
+      expect(cipher.decryptResponse(opensslResponse(Buffer.from(plain, 'utf8')))).toBe(plain);
     }
   });
 

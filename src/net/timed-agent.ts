@@ -9,8 +9,8 @@ import type { Duplex } from 'node:stream';
  * timeout is the longest wait for response data while a request uses the socket, restarted by every
  * chunk that arrives. Idle pooled sockets carry no timer. There is no send timeout.
  *
- * The receive timer is our own rather than the socket's inactivity timeout, because the HTTP stack
- * above (axios) resets that one on every request.
+ * The receive timer is our own rather than the socket's inactivity timeout, because node:http's agent
+ * sets that one anew whenever it pools a socket for keep-alive.
  */
 
 export interface AgentTimeouts {
@@ -35,6 +35,40 @@ interface ReceiveTimer {
 
 const receiveTimers = new WeakMap<Duplex, ReceiveTimer>();
 
+/**
+ * A timeout restarted by every chunk without touching a timer: a chunk only moves the time it runs
+ * out, and the one pending timer, when it fires early, waits again for what is left. A restart per
+ * chunk would otherwise cost a timer each, a good part of a small call's work. Stopped, it leaves
+ * no timer behind.
+ */
+function lazyTimeout(timeoutMs: number, expire: () => void): ReceiveTimer & { touch(): void } {
+  let expiresAt = 0;
+  let running = false;
+  let timer: NodeJS.Timeout | undefined;
+  const check = () => {
+    timer = undefined;
+    if (!running) return;
+    const left = expiresAt - performance.now();
+    if (left <= 0) expire();
+    else timer = setTimeout(check, left);
+  };
+  return {
+    start() {
+      running = true;
+      expiresAt = performance.now() + timeoutMs;
+      timer ??= setTimeout(check, timeoutMs);
+    },
+    touch() {
+      if (running) expiresAt = performance.now() + timeoutMs;
+    },
+    stop() {
+      running = false;
+      clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
 function watch(stream: Duplex | null | undefined, timeouts: AgentTimeouts): void {
   if (!(stream instanceof net.Socket)) return;
   const socket = stream;
@@ -42,28 +76,15 @@ function watch(stream: Duplex | null | undefined, timeouts: AgentTimeouts): void
     () => socket.destroy(new SocketTimeoutError('connect', timeouts.connectTimeoutMs)),
     timeouts.connectTimeoutMs,
   );
-  let receiveTimer: NodeJS.Timeout | undefined;
-  const receive: ReceiveTimer = {
-    start() {
-      clearTimeout(receiveTimer);
-      receiveTimer = setTimeout(
-        () => socket.destroy(new SocketTimeoutError('receive', timeouts.receiveTimeoutMs)),
-        timeouts.receiveTimeoutMs,
-      );
-    },
-    stop() {
-      clearTimeout(receiveTimer);
-      receiveTimer = undefined;
-    },
-  };
+  const receive = lazyTimeout(timeouts.receiveTimeoutMs, () =>
+    socket.destroy(new SocketTimeoutError('receive', timeouts.receiveTimeoutMs)),
+  );
   receiveTimers.set(socket, receive);
   socket.once('connect', () => {
     clearTimeout(connectTimer);
     receive.start();
   });
-  socket.on('data', () => {
-    if (receiveTimer !== undefined) receive.start();
-  });
+  socket.on('data', () => receive.touch());
   socket.once('close', () => {
     clearTimeout(connectTimer);
     receive.stop();

@@ -14,7 +14,22 @@ export interface WebViewController {
   evaluateJavascript(source: string): Promise<JsonValue | undefined>;
   /** Reloads the current document, as the page's own `location.reload()` does; the load-finished event follows. */
   reload(): Promise<void>;
+  /**
+   * Makes the app's copy of the page's localStorage, for documents of the web view's bridge origin
+   * only: `items` are in that origin's storage before any script of the next document runs, and
+   * `onChange` hears every change a document of that origin makes to its storage from then on, in
+   * the order made, whatever the form (a method, a property, `delete`), until another web view of
+   * the origin makes the copy. Resolves once both are in place; the first load waits for them.
+   * Rejects for a web view without a bridge origin, or an engine that cannot see the changes.
+   */
+  mirrorLocalStorage(items: readonly LocalStorageItem[], onChange: (change: LocalStorageChange) => void): Promise<void>;
 }
+
+/** A name and a value of the page's localStorage. */
+export type LocalStorageItem = readonly [name: string, value: string];
+
+/** One change to the page's localStorage, as its document made it. */
+export type LocalStorageChange = { kind: 'set'; name: string; value: string } | { kind: 'remove'; name: string } | { kind: 'clear' };
 
 export interface WebViewLoadError {
   /** The engine's numeric error type, or -1 when it reports none. */

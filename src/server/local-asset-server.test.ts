@@ -99,10 +99,15 @@ function squatBinds(count: number): void {
 }
 
 describe('LocalAssetServer.start', () => {
-  it('listens on 50039 with the default seed and writes the three lines', async () => {
+  it('listens on 50039 with the default seed and writes the three lines', async ({ skip }) => {
     // Anything else on this machine holding the default port (an app started with `npm start`, say)
-    // would move the server to 50040; that is no fault of the server, so say what is wrong instead.
-    expect(await portIsFree(50039), 'port 50039 is held by another process; this test proves the default port and needs it free').toBe(true);
+    // would move the server to 50040; that is no fault of the server, so the test steps aside and says why.
+    if (!(await portIsFree(50039))) {
+      const reason = 'port 50039 is held by another process (a running app?); this test proves the default port and needs it free';
+      // The default reporter shows a test's output but not a skip's note.
+      console.warn(`skipped: ${reason}`);
+      skip(reason);
+    }
     const local = new LocalAssetServer({ assets });
     cleanups.push(() => local.server?.close());
     expect(local.started).toBe(false);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
 import { AppConfig, ConfigSlots, ConfigVo, QuantificationVo } from './app-config.js';
-import { parseJsonObject, writeJson } from './json-fields.js';
+import { writeExactJson } from '../base/json.js';
+import { parseJsonObject } from './json-records.js';
 import { KeyValueStore } from './key-value-store.js';
 import { MainUserInfo } from './login-records.js';
 import { StoreKey } from './store-keys.js';
@@ -21,11 +22,7 @@ async function openSlots() {
     order.push(key);
     return setString(key, value);
   };
-  const store = await new KeyValueStore({
-    preferences,
-    deviceInfo: { deviceInfo: async () => ({ sdkInt: 33, release: '13', model: 'm', serialNumber: 's', buildId: 'b' }) },
-    packageInfo: { packageInfo: async () => ({}) },
-  }).init();
+  const store = await new KeyValueStore(preferences).init();
   return { slots: new ConfigSlots(store), store, order };
 }
 
@@ -168,7 +165,7 @@ describe('ConfigSlots.applyConfig', () => {
     const config = AppConfig.fromJson(full);
     expect(config.configVo?.toJson()).toMatchObject({ wechatAppSecret: 'wechat-secret', qqAppKey: 'qq-key' });
     expect(config.appleVo).toBeInstanceOf(MainUserInfo);
-    const again = AppConfig.fromJson(parseJsonObject(writeJson(config.toJson())));
+    const again = AppConfig.fromJson(parseJsonObject(writeExactJson(config.toJson())));
     expect(again.toJson()).toEqual(config.toJson());
     expect(ConfigVo.fromJson({}).toStoredJson()).not.toHaveProperty('qqAppKey');
   });

@@ -1,4 +1,5 @@
-import { type ExactJsonObject, integer, jsonObject, jsonRecord, list, record, requiredText, text, writeJson } from './json-fields.js';
+import { type ExactNumber, type JsonObject, writeExactJson } from '../base/json.js';
+import { integer, jsonObject, jsonRecord, list, record, requiredText, text } from './json-records.js';
 import type { KeyValueStore } from './key-value-store.js';
 import { MainUserInfo } from './login-records.js';
 import { StoreKey } from './store-keys.js';
@@ -47,7 +48,7 @@ export class ConfigVo extends jsonRecord({
   filingsContent: text,
 }) {
   /** The JSON kept in the store: every field but the SDK secrets. */
-  toStoredJson(): ExactJsonObject {
+  toStoredJson(): JsonObject<ExactNumber> {
     const json = this.toJson();
     for (const key of unstoredConfigKeys) delete json[key];
     return json;
@@ -118,13 +119,13 @@ export class ConfigSlots {
     this.quitAdVo = config.quitAdVo;
     this.tailVos = config.tailVos;
     this.quantificationVo = config.quantificationVo;
-    const writes: [string, ExactJsonObject | ExactJsonObject[] | undefined][] = [
+    const writes: [string, JsonObject<ExactNumber> | JsonObject<ExactNumber>[] | undefined][] = [
       [StoreKey.config, this.configVo?.toStoredJson()],
       [StoreKey.startAdvert, this.startUpAdVo?.toJson()],
       [StoreKey.quitAdvert, this.quitAdVo?.toJson()],
       [StoreKey.unloadTails, this.tailVos?.map((tail) => tail.toJson())],
       [StoreKey.quantification, this.quantificationVo?.toJson()],
     ];
-    for (const [key, json] of writes) void this.store.setString(key, writeJson(json ?? null));
+    for (const [key, json] of writes) void this.store.setString(key, writeExactJson(json ?? null));
   }
 }

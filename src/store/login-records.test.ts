@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonObject, writeJson } from './json-fields.js';
+import { writeExactJson } from '../base/json.js';
+import { parseJsonObject } from './json-records.js';
 import { LoginResult, MainUserInfo, ToolSwitch, UserInfo, UserLabel, UserToken } from './login-records.js';
 
 const userInfoKeys = (
@@ -103,7 +104,7 @@ describe('login records: writing', () => {
   });
 
   it('writes MainUserInfo with hasRegister first and null for no value', () => {
-    const text = writeJson(new MainUserInfo({ userId: 7n, token: 'tok' }).toJson());
+    const text = writeExactJson(new MainUserInfo({ userId: 7n, token: 'tok' }).toJson());
     expect(text).toBe('{"hasRegister":null,"userId":7,"vipEndTime":null,"vip":null,"token":"tok"}');
   });
 
@@ -114,7 +115,7 @@ describe('login records: writing', () => {
       toolSwitchVo: { hasBaseEntrance: true, hasVipEntrance: null },
     };
     const first = LoginResult.fromJson(source).toJson();
-    const again = LoginResult.fromJson(parseJsonObject(writeJson(first))).toJson();
+    const again = LoginResult.fromJson(parseJsonObject(writeExactJson(first))).toJson();
     expect(again).toEqual(first);
     expect(first.toolSwitchVo).toEqual({ hasBaseEntrance: true, hasVipEntrance: false });
     expect((first.userVo as Record<string, unknown>).userLabels).toEqual([{}]);

@@ -1,4 +1,4 @@
-import { boolean, booleanOr, integer, jsonRecord, list, record, text } from './json-fields.js';
+import { boolean, booleanOr, integer, jsonRecord, list, record, text } from './json-records.js';
 
 /** The records of a login: what the backend returns and what the app keeps of it. */
 

@@ -9,9 +9,9 @@ import { SqlitePreferences } from '../hosts/device/sqlite-preferences.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
 import type { PreferencesStore } from '../platform/preferences.js';
 import type { ProtectedKeyStore } from '../platform/protected-keys.js';
-import { writeJson } from './json-fields.js';
+import { writeExactJson } from '../base/json.js';
 import { KeyValueStore } from './key-value-store.js';
-import { LoginResult, UserInfo } from './login-records.js';
+import { UserInfo } from './login-records.js';
 import { LoginState, LoginStateLog, sealedTokenMarker, tokenKeyAlias } from './login-state.js';
 import { StoreKey } from './store-keys.js';
 
@@ -28,11 +28,7 @@ class MemoryKeys implements ProtectedKeyStore {
 }
 
 async function openStore(preferences: PreferencesStore = new MemoryPreferences()): Promise<KeyValueStore> {
-  return new KeyValueStore({
-    preferences,
-    deviceInfo: { deviceInfo: async () => ({ sdkInt: 33, release: '13', model: 'm', serialNumber: 's', buildId: 'b' }) },
-    packageInfo: { packageInfo: async () => ({}) },
-  }).init();
+  return new KeyValueStore(preferences).init();
 }
 
 async function openLogin(options: { store?: KeyValueStore; keys?: ProtectedKeyStore } = {}) {
@@ -75,7 +71,7 @@ describe('LoginState: saving', () => {
       vip: 1n,
       token,
     });
-    expect(store.getString(StoreKey.userInfo)).toBe(writeJson(profile().toJson()));
+    expect(store.getString(StoreKey.userInfo)).toBe(writeExactJson(profile().toJson()));
     const stored = store.getString(StoreKey.mainUserInfo);
     expect(stored).not.toContain(token);
     const json = JSON.parse(stored) as Record<string, unknown>;
@@ -149,7 +145,7 @@ describe('LoginState: loading', () => {
 
   it('reads the store once and then serves the slot', async () => {
     const store = await openStore();
-    void store.setString(StoreKey.userInfo, writeJson(profile().toJson()));
+    void store.setString(StoreKey.userInfo, writeExactJson(profile().toJson()));
     const { state } = await openLogin({ store });
     const getString = vi.spyOn(store, 'getString');
     const first = state.loadUserInfo();
@@ -167,7 +163,7 @@ describe('LoginState: loading', () => {
 
   it.each([
     ['an empty store', '', '', [LoginStateLog.userInfoEmpty]],
-    ['a user without main user', writeJson(profile().toJson()), '', [LoginStateLog.mainUserInfoEmpty]],
+    ['a user without main user', writeExactJson(profile().toJson()), '', [LoginStateLog.mainUserInfoEmpty]],
   ])('has no login with %s', async (_name, userText, mainText, expectedLogs) => {
     const store = await openStore();
     if (userText) void store.setString(StoreKey.userInfo, userText);
@@ -221,7 +217,7 @@ describe('LoginState: loading', () => {
   });
 });
 
-describe('LoginState: clearing and automatic login', () => {
+describe('LoginState: clearing', () => {
   it('clears both slots and keys and tells its listeners when there is no callback', async () => {
     const { state, store, cleared } = await openLogin();
     state.saveLogin(token, profile());
@@ -247,35 +243,6 @@ describe('LoginState: clearing and automatic login', () => {
     expect(cleared).not.toHaveBeenCalled();
     state.clearLogin(() => Promise.reject(new Error('page gone')));
     await vi.waitFor(() => expect(logs).toContain(LoginStateLog.clearLoginCallbackFailed + 'page gone'));
-  });
-
-  const withToken = (value: unknown) =>
-    LoginResult.fromJson({ userVo: { userId: 1 }, userTokenVo: { token: value, imId: 'im' } });
-
-  it.each([
-    ['no result', undefined],
-    ['no user record', LoginResult.fromJson({ userTokenVo: { token } })],
-    ['no token record', LoginResult.fromJson({ userVo: { userId: 1 } })],
-    ['a null token', withToken(null)],
-  ])('rejects an automatic login with %s and keeps the stored login', async (_name, result) => {
-    const { state, store } = await openLogin();
-    state.saveLogin(token, profile());
-    const before = store.getString(StoreKey.mainUserInfo);
-    const onSuccess = vi.fn();
-    state.acceptAutoLoginResult(result, onSuccess);
-    expect(onSuccess).not.toHaveBeenCalled();
-    expect(logs).toEqual([LoginStateLog.autoLoginWithoutUser]);
-    expect(store.getString(StoreKey.mainUserInfo)).toBe(before);
-  });
-
-  it('saves an accepted automatic login before running the callback', async () => {
-    const { state } = await openLogin();
-    let seen: bigint | undefined;
-    state.acceptAutoLoginResult(withToken('fresh'), () => {
-      seen = state.loadMainUserInfo()?.userId;
-    });
-    expect(seen).toBe(1n);
-    expect(state.loadMainUserInfo()?.token).toBe('fresh');
   });
 });
 

@@ -1,9 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { AppLog } from '../base/log.js';
 import type { ProtectedKeyStore } from '../platform/protected-keys.js';
-import { parseJsonObject, writeJson } from './json-fields.js';
+import { writeExactJson } from '../base/json.js';
+import { parseJsonObject } from './json-records.js';
 import type { KeyValueStore } from './key-value-store.js';
-import { LoginResult, MainUserInfo, UserInfo } from './login-records.js';
+import { MainUserInfo, UserInfo } from './login-records.js';
 import { StoreKey } from './store-keys.js';
 import { errorText } from '../base/errors.js';
 
@@ -13,6 +14,7 @@ export const LoginStateLog = {
   userInfoUnreadable: '解析用户信息失败: ',
   mainUserInfoEmpty: '主用户信息为空',
   mainUserInfoUnreadable: '解析主用户信息失败: ',
+  /** Written by the automatic login when its answer carries no user record or no token. */
   autoLoginWithoutUser: '自动登录失败, 未收到返回的用户信息',
   clearLoginCallbackFailed: 'clearLogin callback failed: ',
 } as const;
@@ -56,8 +58,8 @@ export class LoginState {
     this.user = user;
     this.mainUser = mainUser;
     const { store } = this.deps;
-    void store.setString(StoreKey.userInfo, writeJson(user.toJson()));
-    void store.setString(StoreKey.mainUserInfo, writeJson({ ...mainUser.toJson(), token: this.seal.close(token) }));
+    void store.setString(StoreKey.userInfo, writeExactJson(user.toJson()));
+    void store.setString(StoreKey.mainUserInfo, writeExactJson({ ...mainUser.toJson(), token: this.seal.close(token) }));
   }
 
   loadUserInfo(): UserInfo | undefined {
@@ -116,17 +118,6 @@ export class LoginState {
     }
     // A rejected callback would otherwise end the process as an unhandled rejection.
     callback()?.catch((error: unknown) => AppLog(LoginStateLog.clearLoginCallbackFailed + errorText(error)));
-  }
-
-  acceptAutoLoginResult(result: LoginResult | undefined, onSuccess: () => void): void {
-    const user = result?.userVo;
-    const token = result?.userTokenVo?.token;
-    if (user === undefined || token === undefined) {
-      AppLog(LoginStateLog.autoLoginWithoutUser);
-      return;
-    }
-    this.saveLogin(token, user);
-    onSuccess();
   }
 }
 

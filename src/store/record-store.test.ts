@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
 import { KeyValueStore } from './key-value-store.js';
+import { recordIdGenerator } from './record-ids.js';
 import { CollectionName, convertRecordType, openRecordCollections, RecordStore, talkRecordType } from './record-store.js';
 import { StoreKey } from './store-keys.js';
 import { freshTempDir } from '../../test/support/temp-dir.js';
@@ -24,12 +25,9 @@ async function openTalkHistory() {
   return store.openCollection(CollectionName.talkHistory, talkRecordType);
 }
 
-async function keyValueStore(udid: string): Promise<KeyValueStore> {
-  return new KeyValueStore({
-    preferences: new MemoryPreferences([[StoreKey.udid, udid]]),
-    deviceInfo: { deviceInfo: () => Promise.reject(new Error('unused')) },
-    packageInfo: { packageInfo: async () => ({}) },
-  }).init();
+async function keyValueStore(udid: string): Promise<() => string> {
+  const store = await new KeyValueStore(new MemoryPreferences([[StoreKey.udid, udid]])).init();
+  return recordIdGenerator({ udid: () => store.getString(StoreKey.udid) });
 }
 
 describe('openRecordCollections', () => {

@@ -139,12 +139,12 @@ export class RecordStore {
   }
 }
 
-/** Opens the two collections the app keeps, in their fixed order. */
+/** Opens the two collections the app keeps, in their fixed order; new records take ids from `newRecordId`. */
 export async function openRecordCollections(
   documentsDir: string,
-  keyValueStore: { generateRecordId(): string },
+  newRecordId: () => string,
 ): Promise<{ convertRecords: Collection<ConvertRecord>; talkHistory: Collection<TalkRecord> }> {
-  const store = new RecordStore(documentsDir, () => keyValueStore.generateRecordId());
+  const store = new RecordStore(documentsDir, newRecordId);
   await store.init();
   store.registerType(convertRecordType);
   const convertRecords = await store.openCollection(CollectionName.convertRecords, convertRecordType);

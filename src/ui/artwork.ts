@@ -18,6 +18,9 @@ export const nightSky = {
   color: '#020617',
 } as const;
 
+/** What the wordmark reads, for a screen reader. */
+export const wordmarkText = 'Morvane 你的随身网页应用';
+
 /** Where both pages place the wordmark, on the artwork. */
 export const wordmarkPlacement = { left: 90, top: 330, width: 430 } as const;
 
@@ -28,6 +31,6 @@ export function wordmark(): ViewNode {
     kind: 'positioned',
     left: artwork(left),
     top: artwork(top),
-    child: { kind: 'image', asset: nightSky.wordmark, width: artwork(width) },
+    child: { kind: 'image', asset: nightSky.wordmark, width: artwork(width), label: wordmarkText },
   };
 }

@@ -150,6 +150,8 @@ export class Navigator implements AppRouter, UiEvents {
   private layer(entry: Entry, node: ViewNode, covered: boolean): Layer {
     const layer: Layer = { id: entry.id, kind: entry.kind, node, covered, barrierDismissible: entry.barrierDismissible };
     if (entry.barrierColor !== undefined) layer.barrierColor = entry.barrierColor;
+    const label = entry.screen.accessibleName;
+    if (label !== undefined) layer.label = label;
     return layer;
   }
 

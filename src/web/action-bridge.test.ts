@@ -11,7 +11,7 @@ import { ApiPath, FormField } from '../net/api-wire.js';
 import type { JavaScriptHandler, WebViewController } from '../platform/webview.js';
 import { UserInfo } from '../store/login-records.js';
 import { StoreKey } from '../store/store-keys.js';
-import { ActionBridgeText, clearPageStorageScript } from './action-bridge.js';
+import { ActionBridgeText, clearPageStorageScript, unknownActionTexts } from './action-bridge.js';
 import { ActionDialogText, actionDialogKeys } from './action-dialogs.js';
 import { PageAction, actionHandlerName } from './bridge-calls.js';
 
@@ -31,6 +31,7 @@ class PageController implements WebViewController {
     return this.evaluate(source);
   }
   async reload(): Promise<void> {}
+  async mirrorLocalStorage(): Promise<void> {}
   /** The page's `MorvaneBridge.call('main', request)`. */
   async act(...args: JsonValue[]): Promise<JsonValue | undefined> {
     const handler = this.handlers.get(actionHandlerName);
@@ -57,7 +58,7 @@ describe('ActionBridge on the composed app', () => {
   async function home(options: HeadlessAppOptions = {}) {
     running = await startHeadlessApp(options);
     const { app, driver } = running;
-    await app.store.setSdkVersion(33);
+    await app.profile.setSdkVersion(33);
     const page = new PageController(`http://localhost:${app.assetServer.port}/index.html`);
     createHomeWebView(driver, page);
     return { ...running, page };
@@ -113,6 +114,22 @@ describe('ActionBridge on the composed app', () => {
     expect(driver.exists(title)).toBe(true);
     await driver.back();
     expect(driver.routeStack).toEqual(homeStack);
+  });
+
+  it('says once per name, on the console and in the developer log, that an action does not exist', async () => {
+    const { page } = await home();
+    const logs = captureLogs();
+    const requests: JsonValue[] = [{ action: 'getVipStat' }, { action: 'getVipStat' }, { action: 'openMoon' }, { data: 'x' }, { action: 3 }];
+    for (const request of requests) {
+      expect(await page.act(request)).toBeUndefined();
+    }
+    logs.stop();
+    const said = logs.entries.filter((entry) => entry.text.startsWith('MorvaneBridge:')).map((entry) => `${entry.channel} ${entry.text}`);
+    const texts = [unknownActionTexts.named('getVipStat'), unknownActionTexts.named('openMoon'), unknownActionTexts.unnamed];
+    expect(said).toEqual(texts.flatMap((text) => [`ConsoleLog ${text}`, `AppLog ${text}`]));
+    expect(texts[0]).toBe(
+      'MorvaneBridge: the handler "main" has no action "getVipStat"; the request answers null (its actions: getVipState, openVipPage, openWebView, openPermission, openCollect, dialogEmail, exit, logout, getVersion, getEmail, saveImage, saveFile)',
+    );
   });
 
   it('"openWebView" for a name the catalogue does not hold opens nothing', async () => {
@@ -382,7 +399,7 @@ describe('ActionBridge on the composed app', () => {
 
     it('"saveImage" without the permission says nothing and logs "res: false"', async () => {
       const { app, driver, page } = await home({ permissionPrompt: async () => 'deny' });
-      await app.store.setSdkVersion(28);
+      await app.profile.setSdkVersion(28);
       const logs = captureLogs();
       const request = page.act({ action: PageAction.saveImage, data: 'assets/web/icon.png' });
       await vi.waitFor(() => expect(driver.dialogs).toEqual([]), { timeout: 3_000 });
@@ -415,7 +432,7 @@ describe('deregistration against the development backend', () => {
   ])('sends the departing token and user id and signs out when %s', async (_case, fault) => {
     running = await startHeadlessApp({ backendUrl: backend().url });
     const { app, driver } = running;
-    await app.store.loadDeviceInfo();
+    await app.profile.loadDeviceInfo();
     const result = await app.services.find(ApiService).oneTapLogin();
     const token = result?.userTokenVo?.token;
     const userId = result?.userVo?.userId;

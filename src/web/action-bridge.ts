@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonValue } from '../base/json.js';
-import { ConsoleLog } from '../base/log.js';
+import { AppLog, ConsoleLog, oneLine } from '../base/log.js';
+import { OncePerName } from '../base/once-per-name.js';
 import { AgreementPage } from '../consent/agreement-page.js';
 import type { AgreementEntry } from '../consent/agreement-catalogue.js';
 import { CollectedInfoPage } from '../consent/collected-info-page.js';
@@ -20,10 +21,21 @@ export const ActionBridgeText = {
   result: (text: string) => `res: ${text}`,
 } as const;
 
+/** How many names of actions that do not exist are reported per web container. */
+const unknownActionsReported = 50;
+
+/** What the console and the developer log say to a page author whose request names no action of "main". */
+export const unknownActionTexts = {
+  named: (action: string) =>
+    `MorvaneBridge: the handler "${actionHandlerName}" has no action "${oneLine(action.slice(0, 100))}"; the request answers null (its actions: ${Object.values(PageAction).join(', ')})`,
+  unnamed: `MorvaneBridge: a request to the handler "${actionHandlerName}" names no action (its "action" is no text); it answers null (its actions: ${Object.values(PageAction).join(', ')})`,
+  tooMany: `MorvaneBridge: requests for more than ${unknownActionsReported} actions that do not exist; no further one is reported`,
+} as const;
+
 /** The saved file's path stays this long, so it can be read. */
 export const fileSavedToastMs = 5000;
 
-/** Clears the page's own storage on sign-out; reaches "clearSharedStorage" only through the storage override. */
+/** Clears the page's own storage on sign-out; the app's copies of its items go with it, as with any clear of the page's. */
 export const clearPageStorageScript = 'window.localStorage.clear();';
 
 export interface ActionBridgeDeps {
@@ -47,6 +59,8 @@ export interface ActionBridgeDeps {
  * `{ action, data, name }`; the answer is true, a text or null, and any failure answers null.
  */
 export class ActionBridge {
+  private readonly unknownActions = new OncePerName(unknownActionsReported);
+
   constructor(private readonly deps: ActionBridgeDeps) {}
 
   /** Registers "main" on the web view; what its requests sign out of is that web view's page. */
@@ -119,8 +133,19 @@ export class ActionBridge {
         await this.saveFile(optionalText(request.data, 'data'), optionalText(request.name, 'name'));
         return undefined;
       default:
+        this.actionUnknown(request.action);
         return undefined;
     }
+  }
+
+  /** A page author's typo would otherwise be silent: the request still answers null. */
+  private actionUnknown(action: JsonValue | undefined): void {
+    const named = typeof action === 'string';
+    const seen = this.unknownActions.note(named ? `action ${action}` : 'no action');
+    if (seen === undefined) return;
+    const text = seen === 'full' ? unknownActionTexts.tooMany : named ? unknownActionTexts.named(action) : unknownActionTexts.unnamed;
+    ConsoleLog(text);
+    AppLog(text);
   }
 
   /** A double tap on the page opens one page. */

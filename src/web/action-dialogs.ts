@@ -139,15 +139,25 @@ export class ContactDialog extends Screen {
     super();
   }
 
+  override get accessibleName(): string {
+    return ActionDialogText.contactTitle;
+  }
+
   build(): ViewNode {
     const t = ActionDialogText;
-    // A long address scrolls sideways instead of wrapping.
+    // Centred as the lines below it; a long address scrolls sideways instead of wrapping.
     const email: ViewNode = {
-      kind: 'scroll',
-      key: actionDialogKeys.email,
-      axis: 'horizontal',
-      controller: this.emailScroll,
-      child: { kind: 'text', text: t.emailLine(this.email), style: { color: '#000000', size: L.lineSize, lineHeight: L.lineHeight } },
+      kind: 'row',
+      mainAxisAlignment: 'center',
+      children: [
+        {
+          kind: 'scroll',
+          key: actionDialogKeys.email,
+          axis: 'horizontal',
+          controller: this.emailScroll,
+          child: { kind: 'text', text: t.emailLine(this.email), style: { color: '#000000', size: L.lineSize, lineHeight: L.lineHeight } },
+        },
+      ],
     };
     return card(this.ui, t.contactTitle, [email, { kind: 'box', height: 8 }, ...t.contactLines.map(line)], [
       { key: actionDialogKeys.cancel, label: t.cancel, filled: false, onTap: () => this.ui.router.close() },
@@ -203,6 +213,10 @@ abstract class ConfirmDialog extends Screen {
 
 /** "退出登录": "退出" signs out. */
 export class SignOutDialog extends ConfirmDialog {
+  override get accessibleName(): string {
+    return ActionDialogText.signOutTitle;
+  }
+
   build(): ViewNode {
     const t = ActionDialogText;
     return this.confirmCard(t.signOutTitle, t.signOutLines, { key: actionDialogKeys.signOut, label: t.signOut }, actionDialogKeys.signOutStay);
@@ -211,6 +225,10 @@ export class SignOutDialog extends ConfirmDialog {
 
 /** "注销账号": "注销" deregisters the account, then signs out. */
 export class DeregisterDialog extends ConfirmDialog {
+  override get accessibleName(): string {
+    return ActionDialogText.deregisterTitle;
+  }
+
   build(): ViewNode {
     const t = ActionDialogText;
     return this.confirmCard(

@@ -84,7 +84,7 @@ describe('MediaSaver', () => {
 
   function saver(overrides: Partial<MediaSaverDeps> & { sdk?: number } = {}): MediaSaver {
     return new MediaSaver({
-      store: { getSdkVersion: () => overrides.sdk ?? 33 },
+      profile: { getSdkVersion: () => overrides.sdk ?? 33 },
       permission: new FakePermission('granted'),
       externalStorage: new DeviceExternalStorage(device, 'com.morvane.app'),
       gallery: new DeviceGallerySaver(device.picturesDir),

@@ -38,7 +38,8 @@ const galleryNamePrefix = 'saved_img_';
 export const defaultDownloadDirectory = '/storage/emulated/0/Download';
 
 export interface MediaSaverDeps {
-  store: { getSdkVersion(): number };
+  /** The device's API level decides whether a save needs the storage permission. */
+  profile: { getSdkVersion(): number };
   permission: StoragePermission;
   externalStorage: ExternalStorage;
   gallery: GallerySaver;
@@ -65,7 +66,7 @@ export class MediaSaver {
 
   /** The gallery's answer when a save was attempted, false without the permission, undefined on any other failure. */
   async saveImage(data: string): Promise<GallerySaveResult | false | undefined> {
-    if (this.deps.store.getSdkVersion() <= imagePermissionMaxSdk && !(await this.ensureStoragePermission())) {
+    if (this.deps.profile.getSdkVersion() <= imagePermissionMaxSdk && !(await this.ensureStoragePermission())) {
       ConsoleLog(MediaSaverLog.imageUnauthorized);
       return false;
     }
@@ -87,7 +88,7 @@ export class MediaSaver {
 
   /** The saved file's full path, or false on every failure. */
   async saveFile(data: string, name: string): Promise<string | false> {
-    if (this.deps.store.getSdkVersion() <= filePermissionMaxSdk && !(await this.ensureStoragePermission())) {
+    if (this.deps.profile.getSdkVersion() <= filePermissionMaxSdk && !(await this.ensureStoragePermission())) {
       ConsoleLog(MediaSaverLog.fileUnauthorized);
       return false;
     }

@@ -83,4 +83,13 @@ describe('the sample bundle on the phone host', () => {
     expect(await frame.evaluate(() => scrollY)).toBe(scrolled);
     expect(await frame.locator('#answer-app-settings').textContent()).toBe('null');
   });
+
+  it('keeps its header under the status bar and its end above the navigation bar, by the safe-area insets', async () => {
+    const { frame } = await open();
+    const header = await frame.locator('.app-header h1').boundingBox();
+    expect(header?.y).toBeGreaterThanOrEqual(24);
+    // Scrolled to its end, the footer's text lies above the navigation bar's 48 pixels.
+    await frame.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));
+    await expect.poll(() => frame.evaluate(() => document.querySelector('.app-footer')?.getBoundingClientRect().bottom ?? Infinity)).toBeLessThanOrEqual(844 - 48);
+  });
 });

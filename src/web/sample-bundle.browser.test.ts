@@ -50,7 +50,7 @@ describe('the sample bundle in the app', () => {
   async function open(options: { sdk?: number; prompt?: ScriptedPermissionPrompt } = {}) {
     running = await startHeadlessApp({ backendUrl: backend().url, ...(options.prompt ? { permissionPrompt: options.prompt.prompt } : {}) });
     const { app, driver } = running;
-    await app.store.setSdkVersion(options.sdk ?? 33);
+    await app.profile.setSdkVersion(options.sdk ?? 33);
     view = await testbed.open(homeWebViewSpec(driver));
     const opened = view;
     const frame = () => pageFrame(testbed, opened);
@@ -67,7 +67,7 @@ describe('the sample bundle in the app', () => {
   }
 
   async function logIn(app: HeadlessApp['app']) {
-    await app.store.loadDeviceInfo();
+    await app.profile.loadDeviceInfo();
     const result = await app.services.find(ApiService).oneTapLogin();
     const token = result?.userTokenVo?.token;
     if (token === undefined) throw new Error('no login from the development backend');
@@ -161,6 +161,55 @@ describe('the sample bundle in the app', () => {
     expect(pdf.trimEnd().endsWith('%%EOF')).toBe(true);
   });
 
+  // What docs/bridge.md says of calls made without their arguments. The client passes every parameter
+  // on, and JSON has no undefined: a missing argument arrives as null (a member of "main"'s request
+  // arrives absent). A direct call may leave arguments out altogether.
+  it('answers calls made without their arguments as the reference says, and nothing happens', async () => {
+    const { driver } = await open();
+    const opened = view as CdpWebView;
+    // The page's own writes (its visit counter) are copied as shared items: only the calls must add none.
+    const sharedItems = () => [...(running?.app.store.getKeys() ?? [])].filter((key) => key.startsWith('shared_web_storage_')).sort();
+    await expect.poll(sharedItems, { timeout: 10_000 }).toContain('shared_web_storage_morvane.visits');
+    const before = sharedItems();
+    await opened.evaluateJavascript(`import('./morvane-bridge.js').then(async (client) => {
+      const calls = {
+        'getSharedStorage()': () => client.getSharedStorage(),
+        'setSharedStorage()': () => client.setSharedStorage(),
+        "setSharedStorage('a')": () => client.setSharedStorage('a'),
+        'removeSharedStorage()': () => client.removeSharedStorage(),
+        'openAgreement()': () => client.openAgreement(),
+        'saveImage()': () => client.saveImage(),
+        'saveFile()': () => client.saveFile(),
+        "saveFile('QQ==')": () => client.saveFile('QQ=='),
+        "call('getSharedStorage')": () => MorvaneBridge.call('getSharedStorage'),
+        "call('setSharedStorage', 'a')": () => MorvaneBridge.call('setSharedStorage', 'a'),
+        "call('removeSharedStorage')": () => MorvaneBridge.call('removeSharedStorage'),
+        "call('main')": () => MorvaneBridge.call('main'),
+      };
+      const outcomes = {};
+      for (const [what, call] of Object.entries(calls)) outcomes[what] = await call().then((value) => value, () => 'rejects');
+      window.outcomes = outcomes;
+    })`);
+    await expect.poll(() => opened.evaluateJavascript('window.outcomes'), { timeout: 10_000 }).toEqual({
+      'getSharedStorage()': 'rejects',
+      'setSharedStorage()': 'rejects',
+      "setSharedStorage('a')": 'rejects',
+      'removeSharedStorage()': 'rejects',
+      'openAgreement()': null,
+      'saveImage()': null,
+      'saveFile()': null,
+      "saveFile('QQ==')": null,
+      "call('getSharedStorage')": null,
+      "call('setSharedStorage', 'a')": null,
+      "call('removeSharedStorage')": null,
+      "call('main')": null,
+    });
+    await driver.settle();
+    expect(driver.routeStack).toEqual(homeStack);
+    expect(driver.toastText).toBeUndefined();
+    expect(sharedItems()).toEqual(before);
+  });
+
   it('keeps, reads and clears shared items through the app, the clear through "clearSharedStorage"', async () => {
     const { app, frame } = await open();
     expect(await press(frame, 'shared-set')).toBe('"success"');
@@ -211,6 +260,7 @@ describe('the sample bundle in the app', () => {
     it('confirmed, leaves "/login" alone with "localStorage" "{}", no login keys and the page cleared', async () => {
       const { app, driver, frame } = await open();
       const departing = await logIn(app);
+      await vi.waitFor(() => expect(app.store.getString('shared_web_storage_morvane.visits')).not.toBe(''));
       if (button === 'deregister') backend().control.inject({ kind: 'status', status: 500 }, { path: ApiPath.logout });
       expect(await press(frame, button)).toBe('null');
       await vi.waitFor(() => expect(driver.dialogs).toHaveLength(1));
@@ -218,6 +268,8 @@ describe('the sample bundle in the app', () => {
       await driver.tap(confirm);
 
       await vi.waitFor(() => expect(driver.routeStack).toEqual(loginStack), { timeout: 5_000 });
+      // The page's visit counter and the rest of its items: their copies go with the page's storage.
+      await vi.waitFor(() => expect([...app.store.getKeys()].filter((key) => key.startsWith('shared_web_storage_'))).toEqual([]));
       await app.store.flush();
       expect(app.store.getString(StoreKey.localStorage)).toBe('{}');
       expect(app.store.getKeys().has(StoreKey.userInfo)).toBe(false);

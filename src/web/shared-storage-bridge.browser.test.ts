@@ -7,12 +7,23 @@ import type { PreferenceValue } from '../platform/preferences.js';
 import type { JsonValue } from '../base/json.js';
 import { pageFrame, servePages, storeOn, type PageServer } from '../../test/fixtures/web-harness.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
+import { clearPageStorageScript } from './action-bridge.js';
 import { SharedStorageBridge, SharedStorageLog } from './shared-storage-bridge.js';
 import { webContainerSettings } from './web-container-view.js';
 
-/** The app's page links to a page of another localhost port, as a bundle may. */
-const page = (away: string) =>
-  `<!doctype html><meta charset="utf-8"><title>storage</title><p>storage test page</p><a id="away" href="${away}/index.html">away</a>`;
+/**
+ * Every item of the page's storage as JSON text, which escapes lone surrogates, so that the texts
+ * come back exactly.
+ */
+const storageAsJson = `JSON.stringify(Array.from({ length: localStorage.length }, (_, i) => [localStorage.key(i), localStorage.getItem(localStorage.key(i))]))`;
+
+/**
+ * The app's page: it notes what its storage holds when its first script runs, and links to a page
+ * of another localhost port, as a bundle may.
+ */
+const page = (away: string) => `<!doctype html><meta charset="utf-8"><title>storage</title>
+<script>window.atStart = ${storageAsJson};</script>
+<p>storage test page</p><a id="away" href="${away}/index.html">away</a>`;
 const foreignPage = '<!doctype html><meta charset="utf-8"><title>elsewhere</title><p>another site on this machine</p>';
 
 /** Texts that a careless literal would break, change or cut short. */
@@ -28,6 +39,14 @@ const tricky: Record<string, string> = {
   'name "with" \\ quotes\n': 'value',
 };
 
+/** Values a page keeps, as they must come back. */
+const values: [string, string][] = [
+  ['empty', ''],
+  ['a megabyte', 'x'.repeat(1024 * 1024 - 1) + '\u00e9'],
+  ['lone surrogates', '\ud800 a \udfff b \udbff\ud800'],
+  ['line separators', 'one\u2028two\u2029three\r\nfour'],
+];
+
 /** Code units, so a comparison cannot be fooled by any text conversion on the way back. */
 const codeUnits = (text: string) => Array.from({ length: text.length }, (_, i) => text.charCodeAt(i));
 
@@ -41,56 +60,64 @@ describe('SharedStorageBridge in a real WebView', () => {
   let bridge: SharedStorageBridge;
   let loads: number;
   let loadWaiters: (() => void)[];
-  let consoleMessages: string[];
   let debugLines: string[];
   let consoleLines: string[];
+  let appLines: string[];
   let stopLog: () => void;
 
   beforeAll(async () => {
     configureLogs({ writeConsole: () => undefined });
     foreign = await servePages(async () => ({ type: 'text/html', body: foreignPage }));
-    server = await servePages(async () => ({ type: 'text/html', body: page(foreign.origin) }));
-    origin = server.origin;
     testbed = await launchWebViewTestbed();
   });
 
   afterAll(async () => {
     await testbed.close();
-    await server.close();
     await foreign.close();
   });
 
-  beforeEach(() => {
+  // Each test on a port of its own: a new origin, whose storage holds nothing yet, as on a new port.
+  beforeEach(async () => {
+    server = await servePages(async () => ({ type: 'text/html', body: page(foreign.origin) }));
+    origin = server.origin;
     loads = 0;
     loadWaiters = [];
-    consoleMessages = [];
     debugLines = [];
     consoleLines = [];
-    stopLog = onLog((entry) => (entry.channel === 'DebugLog' ? debugLines : entry.channel === 'ConsoleLog' ? consoleLines : []).push(entry.text));
+    appLines = [];
+    stopLog = onLog((entry) => (entry.channel === 'DebugLog' ? debugLines : entry.channel === 'ConsoleLog' ? consoleLines : appLines).push(entry.text));
   });
 
-  afterEach(() => stopLog());
+  afterEach(async () => {
+    stopLog();
+    await server.close();
+  });
 
-  /** A web view wired as the container wires it: handlers and override at creation, the sync after each load. */
-  async function openWebView(entries: [string, PreferenceValue][] = []): Promise<CdpWebView> {
+  /** A web view wired as the container wires it: handlers and the storage mirror at creation, the sync after each load. */
+  async function openWebView(entries: [string, PreferenceValue][] = [], on = origin): Promise<CdpWebView> {
     preferences = new MemoryPreferences(entries);
     store = await storeOn(preferences);
+    return openOn(on);
+  }
+
+  /** Another web view of the same store, as the next start of the app shows one. */
+  async function openOn(on: string): Promise<CdpWebView> {
     bridge = new SharedStorageBridge(store);
+    loads = 0;
     const view = await testbed.open({
-      initialUrl: `${origin}/index.html`,
+      initialUrl: `${on}/index.html`,
       settings: webContainerSettings,
-      bridgeOrigin: origin,
+      bridgeOrigin: on,
       events: {
         onCreated: (controller) => {
           bridge.registerStorageHandlers(controller);
           void bridge.installStorageOverride(controller).catch(() => undefined);
         },
         onLoadStop: async (controller) => {
-          await bridge.syncSharedStorageToPage(controller, origin);
+          await bridge.syncSharedStorageToPage(controller, on);
           loads++;
           for (const wake of loadWaiters.splice(0)) wake();
         },
-        onConsoleMessage: (_controller, message) => consoleMessages.push(message),
       },
     });
     await loaded(1);
@@ -110,46 +137,149 @@ describe('SharedStorageBridge in a real WebView', () => {
    */
   const inPage = (view: CdpWebView, body: string) => pageFrame(testbed, view).evaluate(`(async () => { ${body} })()`) as Promise<JsonValue>;
 
-  const pageItems = async (view: CdpWebView) =>
-    (await inPage(
-      view,
-      `const items = {};
-       for (let i = 0; i < localStorage.length; i++) {
-         const key = localStorage.key(i);
-         const value = Storage.prototype.getItem.call(localStorage, key);
-         items[Array.from(key, (c) => c.codePointAt(0)).join(',')] = Array.from({ length: value.length }, (_, j) => value.charCodeAt(j));
-       }
-       return items;`,
-    )) as Record<string, number[]>;
+  const items = (json: JsonValue) => Object.fromEntries(JSON.parse(String(json)) as [string, string][]);
+  const pageItems = async (view: CdpWebView) => items(await inPage(view, `return ${storageAsJson};`));
+  /** What the page's storage held when its first script ran. */
+  const heldAtStart = async (view: CdpWebView) => items(await inPage(view, 'return window.atStart;'));
 
-  const expectPageToHold = async (view: CdpWebView, items: Record<string, string>) => {
-    const held = await pageItems(view);
-    for (const [name, value] of Object.entries(items)) {
-      expect(held[Array.from(name, (c) => c.codePointAt(0)).join(',')], name).toEqual(codeUnits(value));
-    }
-  };
+  /** The shared items as the platform store holds them, prefix taken off. */
+  const stored = () =>
+    sorted(
+      Object.fromEntries(
+        [...preferences.entries].filter(([key]) => key.startsWith('shared_web_storage_')).map(([key, value]) => [key.slice('shared_web_storage_'.length), String(value)]),
+      ),
+    );
 
-  it('writes every shared item back after each load, tricky texts exactly', async () => {
+  it('gives a page on a new port every shared item before its first script runs, tricky texts exactly', async () => {
     const view = await openWebView(Object.entries(tricky).map(([name, value]) => [`shared_web_storage_${name}`, value]));
-    await expectPageToHold(view, tricky);
-    expect(debugLines[0]).toBe(SharedStorageLog.syncStart);
+    expect(await heldAtStart(view)).toEqual((tricky));
+    expect(await pageItems(view)).toEqual((tricky));
+    // Every item's line, though the page held them all already and the sync wrote none.
+    expect(debugLines.filter((line) => line.startsWith('同步共享数据到 WebView: '))).toHaveLength(Object.keys(tricky).length);
     expect(debugLines.at(-1)).toBe(SharedStorageLog.syncEnd);
-
-    await inPage(view, 'Storage.prototype.clear.call(localStorage); return null;');
-    await view.reload();
-    await loaded(2);
-    await expectPageToHold(view, tricky);
+    expect(consoleLines).toEqual([]);
     await testbed.remove(view);
   });
 
-  it('syncs a name that begins with the prefix back under its full name', async () => {
+  it("leaves the page's methods the engine's own: getItem answers at once, and the storage holds nothing of the app's", async () => {
+    const view = await openWebView([['shared_web_storage_theme', 'dark']]);
+    expect(
+      await inPage(
+        view,
+        `return [
+           ['setItem', 'getItem', 'removeItem', 'clear', 'key'].every((name) => String(localStorage[name]).includes('[native code]')),
+           localStorage.getItem('theme'),
+           Object.keys(localStorage),
+           Object.values(Object.getOwnPropertyDescriptors(Storage.prototype)).filter(({ value }) => typeof value === 'function' && !String(value).includes('[native code]')),
+         ];`,
+      ),
+    ).toEqual([true, 'dark', ['theme'], []]);
+    await testbed.remove(view);
+  });
+
+  it.each([
+    ['setItem', `localStorage.setItem('theme', 'dark');`, { theme: 'dark', old: 'x' }, ['执行 localStorage setItem: theme']],
+    ['a property', `localStorage.theme = 'dark';`, { theme: 'dark', old: 'x' }, ['执行 localStorage setItem: theme']],
+    ['an index', `localStorage['a b'] = 2;`, { 'a b': '2', old: 'x' }, ['执行 localStorage setItem: a b']],
+    ['removeItem', `localStorage.removeItem('old');`, {}, ['执行 localStorage removeItem: old']],
+    ['delete', `delete localStorage.old;`, {}, ['执行 localStorage removeItem: old']],
+    ['clear', `localStorage.setItem('theme', 'dark'); localStorage.clear();`, {}, ['执行 localStorage setItem: theme', '执行 localStorage clear']],
+    ['clear, then setItem', `localStorage.clear(); localStorage.setItem('theme', 'dark');`, { theme: 'dark' }, ['执行 localStorage clear', '执行 localStorage setItem: theme']],
+    [
+      'a frame of the same origin inside the page',
+      `const frame = document.createElement('iframe'); frame.src = '/inner.html'; document.body.append(frame);
+       await new Promise((resolve) => frame.addEventListener('load', resolve));
+       frame.contentWindow.localStorage.inner = 'yes';`,
+      { inner: 'yes', old: 'x' },
+      ['执行 localStorage setItem: inner'],
+    ],
+  ])('copies what the page writes with %s into the store, durably, with its line', async (_form, script, expected, lines) => {
+    const view = await openWebView([
+      ['udid', 'device-1'],
+      ['shared_web_storage_old', 'x'],
+    ]);
+    await inPage(view, `${script} return null;`);
+    await until(() => JSON.stringify(stored()) === JSON.stringify(sorted(expected)) && consoleLines.length === lines.length);
+    expect(consoleLines).toEqual(lines);
+    expect(preferences.entries.get('udid')).toBe('device-1');
+    await testbed.remove(view);
+  });
+
+  it.each(values)('keeps a value that is %s exactly, from the page into the store and into the page on the next port', async (_case, value) => {
+    const view = await openWebView();
+    await inPage(view, `localStorage.setItem('kept', ${JSON.stringify(value)}); return null;`);
+    await until(() => preferences.entries.get('shared_web_storage_kept') !== undefined);
+    expect(preferences.entries.get('shared_web_storage_kept') === value).toBe(true);
+    await testbed.remove(view);
+
+    const next = await servePages(async () => ({ type: 'text/html', body: page(foreign.origin) }));
+    try {
+      const again = await openOn(next.origin);
+      expect((await heldAtStart(again))['kept']).toBe(value);
+      await testbed.remove(again);
+    } finally {
+      await next.close();
+    }
+  });
+
+  it('gives the items only to the first document: a reload keeps what the page wrote before it', async () => {
+    const view = await openWebView([['shared_web_storage_visits', '1']]);
+    await inPage(view, `localStorage.visits = '2'; return null;`);
+    // The reload comes before the copy can have reached the store.
+    await view.reload();
+    await loaded(2);
+    expect(await heldAtStart(view)).toEqual(({ visits: '2' }));
+    await until(() => preferences.entries.get('shared_web_storage_visits') === '2');
+    await testbed.remove(view);
+  });
+
+  it("undoes no change of the page's after a load, even one the store has not heard of", async () => {
+    const view = await openWebView([['shared_web_storage_visits', '1']]);
+    // As if the page's own change were still on its way: the store and the page differ.
+    await inPage(view, `Storage.prototype.setItem.call(localStorage, 'visits', '2'); return null;`);
+    await until(() => store.getString('shared_web_storage_visits') === '2');
+    await store.setString('shared_web_storage_visits', '1');
+    await view.reload();
+    await loaded(2);
+    expect(await pageItems(view)).toEqual(({ visits: '2' }));
+    await testbed.remove(view);
+  });
+
+  it('writes an item shared through the handlers into the page at the next load, under its own name', async () => {
     const view = await openWebView();
     expect(await inPage(view, `return await MorvaneBridge.call('setSharedStorage', 'shared_web_storage_x', 'v');`)).toBe('success');
     expect(store.getString('shared_web_storage_shared_web_storage_x')).toBe('v');
-    await inPage(view, 'Storage.prototype.clear.call(localStorage); return null;');
+    expect(await pageItems(view)).toEqual({});
     await view.reload();
     await loaded(2);
-    await expectPageToHold(view, { shared_web_storage_x: 'v' });
+    expect(await pageItems(view)).toEqual(({ shared_web_storage_x: 'v' }));
+    await testbed.remove(view);
+  });
+
+  it("sends nothing of another origin's storage to the store: a page the bundle linked to, or a frame of it", async () => {
+    const view = await openWebView([['shared_web_storage_mine', '1']]);
+    await pageFrame(testbed, view).click('#away');
+    await loaded(2);
+    expect(view.url).toBe(`${foreign.origin}/index.html`);
+    await inPage(
+      view,
+      `localStorage.setItem('theirs', '1'); localStorage.other = '2'; localStorage.clear();
+       const frame = document.createElement('iframe'); frame.src = ${JSON.stringify(`${foreign.origin.replace('localhost', '127.0.0.1')}/index.html`)};
+       document.body.append(frame); await new Promise((resolve) => frame.addEventListener('load', resolve));
+       return null;`,
+    );
+    await testbed.page.frames().find((frame) => frame.url().startsWith('http://127.0.0.1'))?.evaluate(() => localStorage.setItem('nested', '1'));
+    // A change of the app's own page after all that still arrives, and alone.
+    await testbed.page.evaluate((address) => {
+      const frame = document.createElement('iframe');
+      frame.src = address;
+      document.body.append(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    }, `${origin}/index.html`);
+    await testbed.page.frames().find((frame) => frame.url() === `${origin}/index.html`)?.evaluate(() => localStorage.setItem('later', '1'));
+    await until(() => store.has('shared_web_storage_later'));
+    expect(stored()).toEqual({ later: '1', mine: '1' });
+    expect(consoleLines).toEqual(['执行 localStorage setItem: later']);
     await testbed.remove(view);
   });
 
@@ -214,47 +344,43 @@ describe('SharedStorageBridge in a real WebView', () => {
     await testbed.remove(view);
   });
 
-  it("routes the page's localStorage methods through the handlers once the override runs in the page", async () => {
-    const view = await openWebView([['udid', 'device-1'], ['shared_web_storage_old', 'x']]);
-    // Evaluated at creation the script reaches the frame's initial empty document; here it runs in the page itself.
-    await bridge.installStorageOverride(view);
-    await inPage(view, `localStorage.setItem('theme', 'dark'); return null;`);
-    await until(() => store.getString('shared_web_storage_theme') === 'dark');
-    expect(await inPage(view, `return Storage.prototype.getItem.call(localStorage, 'theme');`)).toBe('dark');
-
-    expect(await inPage(view, `const pending = localStorage.getItem('theme'); return [pending instanceof Promise, await pending];`)).toEqual([true, 'dark']);
-    expect(await inPage(view, `return await localStorage.getItem('page-only');`)).toBeNull();
-    // What the app does not hold, the page's own storage still answers.
-    await inPage(view, `Storage.prototype.setItem.call(localStorage, 'page-only', 'kept here'); return null;`);
-    expect(await inPage(view, `return await localStorage.getItem('page-only');`)).toBe('kept here');
-
-    await inPage(view, `localStorage.removeItem('theme'); return null;`);
-    await until(() => !store.getKeys().has('shared_web_storage_theme'));
-
-    await inPage(view, `localStorage.clear(); return localStorage.length;`);
-    await until(() => !store.getKeys().has('shared_web_storage_old'));
-    expect(store.getString('udid')).toBe('device-1');
-    await until(() => consoleMessages.includes('执行 localStorage clear'));
-    expect(consoleMessages).toEqual(
-      expect.arrayContaining(['执行 localStorage setItem: theme', '执行 localStorage getItem: theme', '执行 localStorage removeItem: theme']),
-    );
-    await testbed.remove(view);
-  });
-
-  it('writes every other item when one is past what the page can hold, logging that one, and ends with the banner', async () => {
-    const huge = 'x'.repeat(10 * 1024 * 1024);
+  it('starts the page with every item that fits, and writes an item shared since that does not fit, logging it', async () => {
+    const big = 'x'.repeat(4_000_000);
     const view = await openWebView([
       ['shared_web_storage_a', '1'],
-      ['shared_web_storage_huge', huge],
+      ['shared_web_storage_big', big],
+      ['shared_web_storage_also-big', big],
       ['shared_web_storage_z', '26'],
     ]);
-    await expectPageToHold(view, { a: '1', z: '26' });
-    expect(await inPage(view, `return Storage.prototype.getItem.call(localStorage, 'huge');`)).toBeNull();
-    const failed = debugLines.filter((line) => line.startsWith('同步共享数据到 WebView 失败: huge, '));
+    // 8,000,000 code units of items: the second big one is past what the page can hold.
+    const held = await pageItems(view);
+    expect(held.a).toBe('1');
+    expect(held.z).toBe('26');
+    expect(Object.keys(held)).toHaveLength(3);
+
+    expect(await inPage(view, `return await MorvaneBridge.call('setSharedStorage', 'extra', 'y'.repeat(2_000_000));`)).toBe('success');
+    expect(await inPage(view, `return await MorvaneBridge.call('setSharedStorage', 'small', 's');`)).toBe('success');
+    debugLines.length = 0;
+    await view.reload();
+    await loaded(2);
+    expect((await pageItems(view)).small).toBe('s');
+    const failed = debugLines.filter((line) => line.startsWith('同步共享数据到 WebView 失败: extra, '));
     expect(failed).toHaveLength(1);
     expect(failed[0]).toContain('QuotaExceededError');
     expect(debugLines.at(-1)).toBe(SharedStorageLog.syncEnd);
     await testbed.remove(view);
+  });
+
+  it("empties the copies with the page's storage at sign-out, though the web view goes right after", async () => {
+    const view = await openWebView([
+      ['udid', 'device-1'],
+      ['shared_web_storage_a', '1'],
+      ['shared_web_storage_b', '2'],
+    ]);
+    await view.evaluateJavascript(clearPageStorageScript);
+    await testbed.remove(view);
+    await until(() => Object.keys(stored()).length === 0);
+    expect(preferences.entries.get('udid')).toBe('device-1');
   });
 
   it('refuses to share a value the page could never hold, and stores nothing', async () => {
@@ -274,7 +400,7 @@ describe('SharedStorageBridge in a real WebView', () => {
       ['shared_web_storage_secret', 's3cret'],
       ['localStorage', '{"before":"1"}'],
     ]);
-    await expectPageToHold(view, { secret: 's3cret' });
+    expect(await pageItems(view)).toEqual(({ secret: 's3cret' }));
     await pageFrame(testbed, view).click('#away');
     await loaded(2);
 
@@ -301,6 +427,10 @@ describe('SharedStorageBridge in a real WebView', () => {
     expect(consoleLines.at(-1)?.startsWith('保存localStorage异常：')).toBe(true);
   });
 });
+
+function sorted(items: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(items).sort(([a], [b]) => (a < b ? -1 : 1)));
+}
 
 async function until(condition: () => boolean): Promise<void> {
   for (let attempt = 0; attempt < 200 && !condition(); attempt++) await new Promise((resolve) => setTimeout(resolve, 10));

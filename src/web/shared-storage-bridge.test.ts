@@ -2,7 +2,7 @@ import { runInNewContext } from 'node:vm';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureLogs, onLog, type LogEntry } from '../base/log.js';
 import { MemoryPreferences } from '../hosts/headless/memory-preferences.js';
-import type { JavaScriptHandler, WebViewController } from '../platform/webview.js';
+import type { JavaScriptHandler, LocalStorageChange, LocalStorageItem, WebViewController } from '../platform/webview.js';
 import type { JsonValue } from '../base/json.js';
 import { storeOn } from '../../test/fixtures/web-harness.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
@@ -13,7 +13,6 @@ import {
   saveLocalStorageScript,
   SharedStorageBridge,
   SharedStorageLog,
-  storageOverrideScript,
   syncBatchCodeUnits,
 } from './shared-storage-bridge.js';
 import { SharedStorageHandler } from './bridge-calls.js';
@@ -35,6 +34,15 @@ class RecordingController implements WebViewController {
     return this.evaluate(source);
   }
   async reload(): Promise<void> {}
+  /** What the bridge asked to mirror; `change` plays the page changing its storage. */
+  mirrored: { items: LocalStorageItem[]; onChange: (change: LocalStorageChange) => void } | undefined;
+  async mirrorLocalStorage(items: readonly LocalStorageItem[], onChange: (change: LocalStorageChange) => void): Promise<void> {
+    this.mirrored = { items: [...items], onChange };
+  }
+  change(change: LocalStorageChange): void {
+    if (!this.mirrored) throw new Error('the storage is not mirrored');
+    this.mirrored.onChange(change);
+  }
   async call(name: string, ...args: JsonValue[]): Promise<JsonValue | undefined> {
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`no handler ${name}`);
@@ -332,9 +340,111 @@ describe('SharedStorageBridge', () => {
     });
   });
 
-  it('installs the override with one evaluation of the script', async () => {
-    await new SharedStorageBridge(store).installStorageOverride(controller);
-    expect(controller.evaluated).toEqual([storageOverrideScript]);
+  describe("the copy of the page's own storage", () => {
+    let bridge: SharedStorageBridge;
+
+    beforeEach(async () => {
+      await store.setString('shared_web_storage_theme', 'dark');
+      await store.setString('shared_web_storage_empty', '');
+      controller = new RecordingController();
+      bridge = new SharedStorageBridge(store);
+      bridge.registerStorageHandlers(controller);
+      await bridge.installStorageOverride(controller);
+      logs.length = 0;
+    });
+
+    const landed = () => store.flush();
+
+    it('starts the page with every shared item under its own name, and nothing else of the store', () => {
+      expect(controller.mirrored?.items).toEqual([
+        ['theme', 'dark'],
+        ['empty', ''],
+      ]);
+    });
+
+    it.each<[string, LocalStorageChange, Record<string, string>, string[], string[]]>([
+      ['a new item', { kind: 'set', name: 'nickname', value: '小明' }, { nickname: '小明', theme: 'dark' }, ['执行 localStorage setItem: nickname'], ['设置共享数据: nickname, 小明']],
+      ['a changed item', { kind: 'set', name: 'theme', value: 'light' }, { theme: 'light' }, ['执行 localStorage setItem: theme'], ['设置共享数据: theme, light']],
+      ['an item set to ""', { kind: 'set', name: 'nickname', value: '' }, { nickname: '', theme: 'dark' }, ['执行 localStorage setItem: nickname'], ['设置共享数据: nickname, ']],
+      ['an item as the store holds it (the app writing it into the page)', { kind: 'set', name: 'theme', value: 'dark' }, { theme: 'dark' }, [], []],
+      ['a removed item', { kind: 'remove', name: 'theme' }, {}, ['执行 localStorage removeItem: theme'], ['删除共享数据: theme']],
+      ['a removed item the store does not hold', { kind: 'remove', name: 'never' }, { theme: 'dark' }, [], []],
+      ['a clear', { kind: 'clear' }, {}, ['执行 localStorage clear'], ['清空共享数据: shared_web_storage_theme', '清空共享数据: shared_web_storage_empty']],
+    ])('copies %s through the handlers, durably', async (_case, change, expected, consoleLines, debugLines) => {
+      controller.change(change);
+      await landed();
+      const shared = (entries: Iterable<[string, unknown]>) =>
+        Object.fromEntries([...entries].filter(([key]) => key.startsWith(sharedWebStoragePrefix) && key !== 'shared_web_storage_empty').map(([key, value]) => [key.slice(sharedWebStoragePrefix.length), value]));
+      expect(shared(preferences.entries)).toEqual(expected);
+      expect(preferences.entries.get('udid')).toBe('device-1');
+      expect(lines('ConsoleLog')).toEqual(consoleLines);
+      expect(lines('DebugLog')).toEqual(debugLines);
+    });
+
+    it('keeps an item the page sets right after clearing its storage', async () => {
+      controller.change({ kind: 'clear' });
+      // The last of the items the clear walks through.
+      controller.change({ kind: 'set', name: 'empty', value: 'set again' });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await landed();
+      expect(preferences.entries.get('shared_web_storage_empty')).toBe('set again');
+      expect(preferences.entries.has('shared_web_storage_theme')).toBe(false);
+    });
+
+    describe('and the sync after a load', () => {
+      /** The page's storage as the sync scripts see it. */
+      function pageHolding(held: Record<string, string>) {
+        const items = new Map(Object.entries(held));
+        const localStorage = {
+          getItem: (name: string) => items.get(name) ?? null,
+          setItem: (name: string, value: string) => void items.set(name, value),
+        };
+        controller.evaluate = async (source) => runInNewContext(source, { location: { origin: pageOrigin }, window: { localStorage } }) as JsonValue;
+        return items;
+      }
+      const sync = () => bridge.syncSharedStorageToPage(controller, pageOrigin);
+
+      it('writes nothing into a page that holds the items, and still logs each one', async () => {
+        pageHolding({ theme: 'dark', empty: '' });
+        await sync();
+        expect(controller.evaluated).toEqual([]);
+        expect(lines('DebugLog')).toEqual([SharedStorageLog.syncStart, '同步共享数据到 WebView: theme, dark', '同步共享数据到 WebView: empty, ', SharedStorageLog.syncEnd]);
+      });
+
+      it("undoes no change of the page's whose copy has not arrived yet", async () => {
+        const items = pageHolding({ theme: 'light' });
+        await sync();
+        expect(items.get('theme')).toBe('light');
+        expect(items.has('empty')).toBe(false);
+      });
+
+      it.each<[string, () => Promise<unknown>, Record<string, string>, Record<string, string>]>([
+        ['set', () => controller.call(SharedStorageHandler.set, 'theme', 'blue'), { theme: 'dark' }, { theme: 'blue' }],
+        ['set as a new item', () => controller.call(SharedStorageHandler.set, 'font', '18'), { theme: 'dark' }, { theme: 'dark', font: '18' }],
+        ['set twice', async () => (await controller.call(SharedStorageHandler.set, 'theme', 'red'), controller.call(SharedStorageHandler.set, 'theme', 'blue')), { theme: 'dark' }, { theme: 'blue' }],
+        ['removed, then set', async () => (await controller.call(SharedStorageHandler.remove, 'theme'), controller.call(SharedStorageHandler.set, 'theme', 'blue')), { theme: 'dark' }, { theme: 'blue' }],
+        // The page changed the item after the call: its own value stays.
+        ['set, while the page changed it', () => controller.call(SharedStorageHandler.set, 'theme', 'blue'), { theme: 'light' }, { theme: 'light' }],
+      ])('writes an item a call %s only while the page holds what it held before the call, and once', async (_case, call, held, expected) => {
+        await call();
+        const items = pageHolding(held);
+        await sync();
+        expect(Object.fromEntries(items)).toEqual(expected);
+        const evaluations = controller.evaluated.length;
+        await sync();
+        expect(controller.evaluated).toHaveLength(evaluations);
+      });
+
+      it("writes no item a call set once the page's own change of it came back", async () => {
+        await controller.call(SharedStorageHandler.set, 'theme', 'blue');
+        controller.change({ kind: 'set', name: 'theme', value: 'green' });
+        const items = pageHolding({ theme: 'green' });
+        await sync();
+        expect(controller.evaluated).toEqual([]);
+        expect(items.get('theme')).toBe('green');
+        expect(store.getString('shared_web_storage_theme')).toBe('green');
+      });
+    });
   });
 });
 

@@ -1,7 +1,6 @@
-import { ConsoleLog, DebugLog, oneLine } from '../base/log.js';
-import type { WebViewController } from '../platform/webview.js';
+import { AppLog, ConsoleLog, DebugLog, oneLine } from '../base/log.js';
+import type { LocalStorageChange, LocalStorageItem, WebViewController } from '../platform/webview.js';
 import type { JsonValue } from '../base/json.js';
-import { bridgeObjectName } from '../platform/webview.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
 import { sharedWebStoragePrefix, StoreKey } from '../store/store-keys.js';
 import { SharedStorageHandler } from './bridge-calls.js';
@@ -22,6 +21,10 @@ export const SharedStorageLog = {
   syncBroken: (message: string) => `同步共享数据到 WebView 中断: ${oneLine(message)}`,
   saved: (text: string) => `saveLocalStorage: ${oneLine(text)}`,
   saveFailed: (message: string) => `保存localStorage异常：${oneLine(message)}`,
+  pageSet: (name: string) => `执行 localStorage setItem: ${oneLine(name)}`,
+  pageRemove: (name: string) => `执行 localStorage removeItem: ${oneLine(name)}`,
+  pageClear: '执行 localStorage clear',
+  copyFailed: (what: string, message: string) => `The page's ${oneLine(what)} was not copied into the store: ${oneLine(message)}`,
 } as const;
 
 /**
@@ -51,46 +54,6 @@ export function isPageOf(url: string, pageOrigin: string): boolean {
 }
 
 /**
- * Routes the page's localStorage methods through the storage handlers. Whether assigning to the
- * storage object's methods takes effect is the engine's matter; nothing relies on it.
- */
-export const storageOverrideScript = `(function () {
-  const originalSetItem = window.localStorage.setItem;
-  const originalGetItem = window.localStorage.getItem;
-  const originalRemoveItem = window.localStorage.removeItem;
-  const originalClear = window.localStorage.clear;
-  window.localStorage.setItem = function (key, value) {
-    if (window.${bridgeObjectName}) {
-      window.${bridgeObjectName}.call('${SharedStorageHandler.set}', key, value);
-      console.log('执行 localStorage setItem:', key);
-    }
-    originalSetItem.call(window.localStorage, key, value);
-  };
-  window.localStorage.getItem = async function (key) {
-    let value = null;
-    if (window.${bridgeObjectName}) {
-      value = await window.${bridgeObjectName}.call('${SharedStorageHandler.get}', key);
-      console.log('执行 localStorage getItem:', key);
-    }
-    return value ? value : originalGetItem.call(window.localStorage, key);
-  };
-  window.localStorage.removeItem = function (key) {
-    if (window.${bridgeObjectName}) {
-      window.${bridgeObjectName}.call('${SharedStorageHandler.remove}', key);
-      console.log('执行 localStorage removeItem:', key);
-    }
-    originalRemoveItem.call(window.localStorage, key);
-  };
-  window.localStorage.clear = function () {
-    if (window.${bridgeObjectName}) {
-      window.${bridgeObjectName}.call('${SharedStorageHandler.clear}');
-      console.log('执行 localStorage clear');
-    }
-    originalClear.call(window.localStorage);
-  };
-})();`;
-
-/**
  * A JavaScript string literal that reads back as exactly `text`. JSON covers quotes, backslashes,
  * C0 controls and lone surrogates; U+2028/U+2029 and the C1 controls are escaped as well, so the
  * literal stays on one line whatever the source is embedded in.
@@ -99,54 +62,147 @@ export function javaScriptStringLiteral(text: string): string {
   return JSON.stringify(text).replace(/[\u007f-\u009f\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
+/** What the app knows of one web view's page storage, for the load-time sync. */
+interface PageCopy {
+  /** The page's storage is mirrored: it started with the stored items, and each of its changes comes back. */
+  mirrored: boolean;
+  /**
+   * Items changed through the storage handlers since the page last changed them itself, each with
+   * the value the page's storage held then (null: none). In a mirrored page only these can be newer
+   * in the store than in the page; every other difference is a change of the page's on its way.
+   */
+  changedByCall: Map<string, string | null>;
+}
+
 /**
- * Keeps copies of the page's shared localStorage items in the key/value store and writes them back
- * into the page after every load.
+ * Keeps copies of the page's localStorage items in the key/value store: every change the page makes
+ * to its storage, and the items it shares through the handlers. Writes them back into the page before
+ * its first script and after every load.
  */
 export class SharedStorageBridge implements StorageBridge {
+  private readonly pages = new WeakMap<WebViewController, PageCopy>();
+
   constructor(private readonly store: KeyValueStore) {}
 
   registerStorageHandlers(controller: WebViewController): void {
+    const page = this.pageCopy(controller);
     // async throughout: a refused argument becomes a rejected call, whatever the engine does with a throw.
     controller.addJavaScriptHandler(SharedStorageHandler.get, async (args) => this.getSharedStorage(args));
-    controller.addJavaScriptHandler(SharedStorageHandler.set, (args) => this.setSharedStorage(args));
-    controller.addJavaScriptHandler(SharedStorageHandler.remove, (args) => this.removeSharedStorage(args));
-    controller.addJavaScriptHandler(SharedStorageHandler.clear, () => this.clearSharedStorage());
-  }
-
-  async installStorageOverride(controller: WebViewController): Promise<void> {
-    await controller.evaluateJavascript(storageOverrideScript);
+    controller.addJavaScriptHandler(SharedStorageHandler.set, (args) => {
+      this.noteCall(page, args[0]);
+      return this.setSharedStorage(args);
+    });
+    controller.addJavaScriptHandler(SharedStorageHandler.remove, (args) => {
+      this.noteCall(page, args[0]);
+      return this.removeSharedStorage(args);
+    });
+    controller.addJavaScriptHandler(SharedStorageHandler.clear, () => {
+      for (const name of this.sharedNames()) this.noteCall(page, name);
+      return this.clearSharedStorage();
+    });
   }
 
   /**
-   * Writes every shared item into the page with `window.localStorage.setItem`, in key order, in as
+   * Makes the store the page's copy of its own localStorage: the page starts with every stored item
+   * before its first script (on any port, after any crash), and each change any document of the
+   * app's origin makes (setItem, removeItem, clear, a property set or deleted) comes back through
+   * the storage handlers, durable per change. Chromium reports the changes itself, so the page's
+   * methods stay the engine's own: `getItem` answers at once, and the page's storage holds nothing
+   * of the app's.
+   */
+  async installStorageOverride(controller: WebViewController): Promise<void> {
+    const page = this.pageCopy(controller);
+    const items = this.sharedNames().map((name): LocalStorageItem => [name, this.store.getString(sharedWebStoragePrefix + name)]);
+    await controller.mirrorLocalStorage(items, (change) => this.copyPageChange(page, change));
+    page.mirrored = true;
+  }
+
+  /**
+   * One change of the page's, into the store as the handlers would make it. A change to what the
+   * store holds already (the app's own write coming back, or a value shared by a call too) is
+   * none. Not waited for: each write is durable when it lands, and the page is not kept waiting.
+   */
+  private copyPageChange(page: PageCopy, change: LocalStorageChange): void {
+    if (change.kind === 'clear') {
+      page.changedByCall.clear();
+      ConsoleLog(SharedStorageLog.pageClear);
+      this.clearSharedStorage().catch((error: unknown) => AppLog(SharedStorageLog.copyFailed('clear', errorText(error))));
+      return;
+    }
+    page.changedByCall.delete(change.name);
+    const held = this.storedValue(change.name);
+    if (change.kind === 'remove') {
+      if (held === null) return;
+      ConsoleLog(SharedStorageLog.pageRemove(change.name));
+      this.removeSharedStorage([change.name]).catch((error: unknown) => AppLog(SharedStorageLog.copyFailed(`removal of ${change.name}`, errorText(error))));
+      return;
+    }
+    if (held === change.value) return;
+    ConsoleLog(SharedStorageLog.pageSet(change.name));
+    this.setSharedStorage([change.name, change.value]).catch((error: unknown) => AppLog(SharedStorageLog.copyFailed(`item ${change.name}`, errorText(error))));
+  }
+
+  /** A call is about to change the item: what the page's storage holds for it is what the store holds until then. */
+  private noteCall(page: PageCopy, name: JsonValue | undefined): void {
+    if (typeof name === 'string' && !page.changedByCall.has(name)) page.changedByCall.set(name, this.storedValue(name));
+  }
+
+  private pageCopy(controller: WebViewController): PageCopy {
+    let page = this.pages.get(controller);
+    if (!page) {
+      page = { mirrored: false, changedByCall: new Map() };
+      this.pages.set(controller, page);
+    }
+    return page;
+  }
+
+  private storedValue(name: string): string | null {
+    const key = sharedWebStoragePrefix + name;
+    return this.store.has(key) ? this.store.getString(key) : null;
+  }
+
+  private sharedNames(): string[] {
+    return [...this.store.getKeys()].filter((key) => key.startsWith(sharedWebStoragePrefix)).map((key) => key.slice(sharedWebStoragePrefix.length));
+  }
+
+  /**
+   * Writes the shared items into the page with `window.localStorage.setItem`, in key order, in as
    * few evaluations as the batch size allows. Each item's line is logged before its batch goes; an
    * item the page refuses is logged and skipped, and the rest still arrive. Only a document of the
    * app's own origin is written to.
+   *
+   * A mirrored page holds the store's items already, and where it differs its own change is on its
+   * way to the store: only an item a call changed since is written, and only while the page still
+   * holds what it held before that call, so that no change of the page's is undone.
    */
   async syncSharedStorageToPage(controller: WebViewController, pageOrigin: string): Promise<void> {
     if (!isPageOf(controller.url, pageOrigin)) {
       DebugLog(SharedStorageLog.syncSkipped(controller.url));
       return;
     }
+    const page = this.pages.get(controller);
     const keys = [...this.store.getKeys()].filter((key) => key.startsWith(sharedWebStoragePrefix));
     DebugLog(SharedStorageLog.syncStart);
     let batch: SyncItem[] = [];
     let batchLength = 0;
+    const send = async () => {
+      const sent = await this.writeBatch(controller, pageOrigin, batch);
+      for (const item of batch) page?.changedByCall.delete(item.name);
+      batch = [];
+      batchLength = 0;
+      return sent;
+    };
     for (const key of keys) {
       const name = key.slice(sharedWebStoragePrefix.length);
       const value = this.store.getString(key);
-      const statement = `window.localStorage.setItem(${javaScriptStringLiteral(name)}, ${javaScriptStringLiteral(value)});`;
-      if (batch.length > 0 && batchLength + statement.length > syncBatchCodeUnits) {
-        if (!(await this.writeBatch(controller, pageOrigin, batch))) return;
-        batch = [];
-        batchLength = 0;
-      }
+      const statement = syncStatement(page, name, value);
+      if (statement !== undefined && batch.length > 0 && batchLength + statement.length > syncBatchCodeUnits && !(await send())) return;
       DebugLog(SharedStorageLog.syncItem(name, value));
+      if (statement === undefined) continue;
       batch.push({ name, statement });
       batchLength += statement.length;
     }
-    if (batch.length > 0 && !(await this.writeBatch(controller, pageOrigin, batch))) return;
+    if (batch.length > 0 && !(await send())) return;
     DebugLog(SharedStorageLog.syncEnd);
   }
 
@@ -231,14 +287,32 @@ ${writes.join('\n')}
     return 'success';
   }
 
+  /**
+   * Every removal starts in this turn, so that an item set right after the clear (the page's own
+   * `clear()` then `setItem`) is not removed by a clear still walking its keys; they land together.
+   */
   async clearSharedStorage(): Promise<string> {
+    const removals: Promise<void>[] = [];
     for (const key of this.store.getKeys()) {
       if (!key.startsWith(sharedWebStoragePrefix)) continue;
       DebugLog(SharedStorageLog.clear(key));
-      durable(await this.store.remove(key), key);
+      removals.push(this.store.remove(key).then((written) => durable(written, key)));
     }
+    await Promise.all(removals);
     return 'success';
   }
+}
+
+/**
+ * The statement that writes one item into the page, or undefined where the page holds the item
+ * already (see `syncSharedStorageToPage`).
+ */
+function syncStatement(page: PageCopy | undefined, name: string, value: string): string | undefined {
+  const write = `window.localStorage.setItem(${javaScriptStringLiteral(name)}, ${javaScriptStringLiteral(value)});`;
+  if (!page?.mirrored) return write;
+  if (!page.changedByCall.has(name)) return undefined;
+  const before = page.changedByCall.get(name) ?? null;
+  return `if (window.localStorage.getItem(${javaScriptStringLiteral(name)}) === ${before === null ? 'null' : javaScriptStringLiteral(before)}) ${write}`;
 }
 
 interface SyncItem {

@@ -7,7 +7,10 @@ import type { WebViewController } from '../platform/webview.js';
 export interface StorageBridge {
   /** Registers "getSharedStorage", "setSharedStorage", "removeSharedStorage" and "clearSharedStorage". */
   registerStorageHandlers(controller: WebViewController): void;
-  /** Routes the page's localStorage methods through the handlers; started, not awaited. */
+  /**
+   * Keeps the page's localStorage in the store: every change of the page's comes back through the
+   * handlers, and the stored items are in the page before its first script. Started, not awaited.
+   */
   installStorageOverride(controller: WebViewController): Promise<void>;
   /**
    * Writes every stored shared item back into the page's localStorage, when the document is of

@@ -39,6 +39,10 @@ export class StoragePermissionBanner extends Screen {
     this.outcome = new Promise((resolve) => (this.settle = resolve));
   }
 
+  override get accessibleName(): string {
+    return StoragePermissionBannerText.title;
+  }
+
   build(): ViewNode {
     return {
       kind: 'safeArea',

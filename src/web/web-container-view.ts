@@ -83,8 +83,13 @@ export class WebContainerView {
     return this.current;
   }
 
+  /** The asset server did not start: the view shows its error view instead of the page. */
+  get showsErrorView(): boolean {
+    return !this.options.assetServer.started;
+  }
+
   build(): ViewNode {
-    if (!this.options.assetServer.started) return errorView();
+    if (this.showsErrorView) return errorView();
     return { kind: 'webview', key: webViewKey, spec: this.spec };
   }
 
@@ -108,7 +113,7 @@ export class WebContainerView {
       onCreated: (controller) => {
         this.current = controller;
         bridge.registerStorageHandlers(controller);
-        // The page may load before the override is in; its own load-time sync covers that.
+        // Not waited for here: the web view holds its first load back until the page's storage is in place.
         bridge.installStorageOverride(controller).catch(() => undefined);
         onCreated(controller);
         this.stopReloads = assetServer.bundleChanges?.subscribe((changed) => {

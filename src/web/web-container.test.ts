@@ -16,6 +16,7 @@ const controller: WebViewController = {
   addJavaScriptHandler: () => undefined,
   evaluateJavascript: async (): Promise<JsonValue | undefined> => null,
   reload: async () => undefined,
+  mirrorLocalStorage: async () => undefined,
 };
 
 /** Writes every bridge call into the shared order list. */

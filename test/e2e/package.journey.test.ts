@@ -110,12 +110,40 @@ describe('the package', () => {
     expect(shell.sort()).toEqual(['shell.css', 'shell.js']);
   });
 
+  const help = expect.stringMatching(
+    /^Usage: morvane \[options\]\n[\s\S]*--device DIR .*\(default: \/data\/home\/morvane\/device\)\n[\s\S]*--web DIR[\s\S]*--signed-in[\s\S]*\nEnvironment:\n[\s\S]*MORVANE_BACKEND_URL[\s\S]*MORVANE_SIGNED_IN/,
+  );
   it.each([
     ['--version', `${manifest.version}\n`],
-    ['--help', expect.stringMatching(/^Usage: morvane \[options\][\s\S]*--web DIR[\s\S]*--watch[\s\S]*--version/)],
-  ])('answers %s with plain node', async (option, output) => {
-    const run = await finished(morvane([option]));
+    ['-V', `${manifest.version}\n`],
+    ['--help', help],
+    ['-h', help],
+  ])('answers %s with plain node, with its own usage line and the default device directory', async (option, output) => {
+    const child = spawn(process.execPath, ['--import', refuseDevelopment, entry, option], {
+      cwd: dir,
+      env: { ...process.env, XDG_DATA_HOME: '/data/home', MORVANE_DEVICE_DIR: '' },
+    });
+    const run = await finished(child);
     expect(run).toEqual({ code: 0, stdout: output, stderr: '' });
+  });
+
+  it('exports morvane/testing with its types, loadable without the development packages', async () => {
+    const exported = (manifest as unknown as { exports: Record<string, { types: string; default: string }> }).exports['./testing'];
+    expect(exported).toEqual({ types: './dist/testing/index.d.ts', default: './dist/testing/index.js' });
+    expect(await readFile(join(pkg, exported?.types ?? ''), 'utf8')).toContain('launchPhone');
+    const loaded = spawnSync(
+      process.execPath,
+      ['--import', refuseDevelopment, '--input-type=module', '-e', `const m = await import(${JSON.stringify(join(pkg, exported?.default ?? ''))}); console.log(typeof m.launchPhone)`],
+      { cwd: dir, encoding: 'utf8' },
+    );
+    expect([loaded.stdout, loaded.stderr]).toEqual(['function\n', '']);
+  });
+
+  it('gives the example page-author bundle the bridge client the package ships', async () => {
+    for (const file of ['morvane-bridge.js', 'morvane-bridge.d.ts']) {
+      const example = await readFile(join(projectRoot, 'examples/page-tests/app', file), 'utf8');
+      expect(example, file).toBe(await readFile(join(projectRoot, 'assets/web', file), 'utf8'));
+    }
   });
 
   it('starts from the package on a page author\'s bundle, outside the project, and ends cleanly', async () => {

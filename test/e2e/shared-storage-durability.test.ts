@@ -45,6 +45,7 @@ describe('shared items survive a kill -9 right after "success"', () => {
       // The page wrote every item: no failures to report.
       evaluateJavascript: async (source): Promise<JsonValue> => (evaluated.push(source), []),
       reload: async () => undefined,
+      mirrorLocalStorage: async () => undefined,
     };
     await new SharedStorageBridge(store).syncSharedStorageToPage(controller, 'http://localhost:50039');
     const script = evaluated.join('\n');

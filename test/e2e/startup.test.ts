@@ -15,9 +15,9 @@ interface Run {
 }
 
 /** Runs the app as a person would, with a bound on how long it may take to give up. */
-function runApp(args: string[]): Promise<Run> {
+function runApp(args: string[], env: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts', ...args], { cwd: projectRoot });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts', ...args], { cwd: projectRoot, env: { ...process.env, ...env } });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -36,9 +36,10 @@ function runApp(args: string[]): Promise<Run> {
 describe('starting the app', () => {
   const tempDir = freshTempDir('startup');
 
-  it('prints its options with --help', async () => {
+  it('prints its options with --help, with the usage line of a run from the source', async () => {
     const run = await runApp(['--help']);
     expect(run.code).toBe(0);
+    expect(run.stdout).toMatch(/^Usage: npm start -- \[options\]\n/);
     expect(run.stdout).toContain('--device DIR');
     expect(run.stdout).toContain('--remote-debugging-port PORT');
   });
@@ -62,6 +63,13 @@ describe('starting the app', () => {
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(message);
     expect(run.stdout).not.toContain('Phone host: ');
+  });
+
+  it('names the environment variable whose value is wrong, not the settings file', async () => {
+    const run = await runApp(['--headless', '--device', join(tempDir(), 'phone')], { MORVANE_BACKEND_URL: 'localhost:8080' });
+    expect(run.code).toBe(1);
+    expect(run.stderr).toMatch(/^morvane: environment variable MORVANE_BACKEND_URL \(settings field "backendBaseUrl"\) must be/m);
+    expect(run.stderr).not.toContain('dev.settings.json');
   });
 
   it('ends with a message naming the preferences store when it cannot be read', async () => {

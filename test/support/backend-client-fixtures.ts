@@ -3,11 +3,13 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { type LogEntry, onLog } from '../../src/base/log.js';
 import { type Settings, loadSettings } from '../../src/base/settings.js';
 import { MemoryPreferences } from '../../src/hosts/headless/memory-preferences.js';
-import type { ApiClientDeps } from '../../src/net/api-client.js';
+import type { ApiClientDeps, BackendLimits } from '../../src/net/api-client.js';
 import { ApiService } from '../../src/net/api-service.js';
 import { PayloadCipher } from '../../src/net/payload-cipher.js';
+import { storedIdentity } from '../../src/net/stored-identity.js';
 import type { PreferenceValue } from '../../src/platform/preferences.js';
 import type { LoadingOverlay, Toast } from '../../src/platform/ui/router.js';
+import { DeviceProfile } from '../../src/store/device-profile.js';
 import { KeyValueStore } from '../../src/store/key-value-store.js';
 import { LoginState } from '../../src/store/login-state.js';
 import { StoreKey } from '../../src/store/store-keys.js';
@@ -53,12 +55,14 @@ export const deviceEntries: Array<[string, PreferenceValue]> = [
 ];
 
 export async function makeStore(entries: Array<[string, PreferenceValue]> = deviceEntries): Promise<KeyValueStore> {
-  const store = new KeyValueStore({
-    preferences: new MemoryPreferences(entries),
-    deviceInfo: { deviceInfo: async () => ({ sdkInt: 30, release: '11', model: 'test', serialNumber: 's', buildId: 'b' }) },
-    packageInfo: { packageInfo: async () => ({}) },
-  });
+  const store = new KeyValueStore(new MemoryPreferences(entries));
   return store.init();
+}
+
+/** The store's device facts, as the launch flow copied them in; nothing here copies them again. */
+export function profileOf(store: KeyValueStore): DeviceProfile {
+  const unused = () => Promise.reject(new Error('the device is not asked here'));
+  return new DeviceProfile({ store, deviceInfo: { deviceInfo: unused }, packageInfo: { packageInfo: unused } });
 }
 
 export async function makeLogin(store: KeyValueStore): Promise<LoginState> {
@@ -76,7 +80,7 @@ export interface ClientRig {
 
 export async function makeRig(
   baseUrl: string,
-  options: { entries?: Array<[string, PreferenceValue]>; connectTimeoutMs?: number; receiveTimeoutMs?: number } = {},
+  options: { entries?: Array<[string, PreferenceValue]> } & BackendLimits = {},
 ): Promise<ClientRig> {
   const cipher = new PayloadCipher(testSettings().cipher);
   cipher.setUp();
@@ -87,12 +91,13 @@ export async function makeRig(
   const deps: ApiClientDeps = {
     baseUrl,
     cipher,
-    store,
-    login,
-    toast,
-    loading: overlay,
+    identity: storedIdentity(profileOf(store), login),
+    progress: overlay,
+    refusals: toast,
     connectTimeoutMs: options.connectTimeoutMs,
     receiveTimeoutMs: options.receiveTimeoutMs,
+    callDeadlineMs: options.callDeadlineMs,
+    maxAnswerBytes: options.maxAnswerBytes,
   };
   return { deps, toast, overlay, store, login };
 }

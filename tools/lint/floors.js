@@ -17,14 +17,14 @@ const firstFeatures = ['store', 'server'];
 const secondFeatures = ['net', 'consent'];
 
 export const floors = {
-  base: { folders: [], packages: ['zod'] },
+  base: { folders: [], packages: ['zod', 'lossless-json'] },
   platform: { folders: foundation, packages: [] },
   ui: { folders: ports, packages: [] },
 
   // The features, in their order: each reaches only those of the rows before it.
-  store: { folders: belowFeatures, packages: ['lossless-json'] },
+  store: { folders: belowFeatures, packages: ['zod'] },
   server: { folders: belowFeatures, packages: ['mime-types'] },
-  net: { folders: [...firstFeatures, ...belowFeatures], packages: ['axios'] },
+  net: { folders: [...firstFeatures, ...belowFeatures], packages: [] },
   consent: { folders: [...firstFeatures, ...belowFeatures], packages: [] },
   login: { folders: [...secondFeatures, ...firstFeatures, ...belowFeatures], packages: [] },
   web: { folders: [...secondFeatures, ...firstFeatures, ...belowFeatures], packages: [] },

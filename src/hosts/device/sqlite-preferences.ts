@@ -1,33 +1,19 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { z } from 'zod';
 import type { PreferencesStore, PreferenceValue } from '../../platform/preferences.js';
-import { preferencesWorkerSource } from './preferences-database-worker.js';
+import type { JournalMode, RequestBody, StoredText, WorkerReply, WorkerRequest, WorkerSetup, WriteOp } from './preferences-protocol.js';
 
 /** Every key this app writes carries this prefix, so entries of anything else sharing the file are left alone. */
 export const preferencesKeyPrefix = 'morvane.';
 
-export type JournalMode = 'wal' | 'delete';
-
-type ValueKind = 'text' | 'bool' | 'int';
-
-/**
- * A text as the database holds it. SQLite keeps TEXT as UTF-8, which has no form for a lone
- * surrogate, so a string that is not well-formed UTF-16 is stored as a BLOB of its UTF-16LE code
- * units instead; every other string stays TEXT, as files written before this form were.
- */
-type StoredText = string | Uint8Array;
-
-type WriteOp = [key: StoredText, kind: ValueKind, value: StoredText | number] | [key: StoredText];
-
-type RequestBody = { type: 'readAll' } | { type: 'write'; ops: WriteOp[] } | { type: 'close' };
+export type { JournalMode } from './preferences-protocol.js';
 
 const storedText = z.union([z.string(), z.instanceof(Uint8Array)]);
 const rowSchema = z.object({ key: storedText, kind: z.string(), value: z.union([storedText, z.number()]) });
 const replySchema = z.union([
   z.object({ id: z.number(), ok: z.literal(true), rows: z.array(rowSchema).optional() }),
   z.object({ id: z.number(), ok: z.literal(false), error: z.string() }),
-]);
+]) satisfies z.ZodType<WorkerReply>;
 
 type Row = z.infer<typeof rowSchema>;
 type Reply = z.infer<typeof replySchema>;
@@ -42,7 +28,8 @@ function decodeText(stored: StoredText): string {
   return typeof stored === 'string' ? stored : Buffer.from(stored.buffer, stored.byteOffset, stored.byteLength).toString('utf16le');
 }
 
-const sqlitePath = createRequire(import.meta.url).resolve('better-sqlite3');
+/** The thread's own module: JavaScript checked by TypeScript, run as it is from the sources and from the package. */
+const workerModule = new URL('./preferences-worker.js', import.meta.url);
 
 /**
  * The phone's preferences store: one SQLite file, owned by a worker thread so that no commit and no
@@ -138,16 +125,15 @@ export class SqlitePreferences implements PreferencesStore {
     if (this.waiting.size === 0) worker.ref();
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      worker.postMessage({ id, ...body });
+      const request: WorkerRequest = { id, ...body };
+      worker.postMessage(request);
     });
   }
 
   private startWorker(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(preferencesWorkerSource, {
-      eval: true,
-      workerData: { sqlite: sqlitePath, location: this.location, journalMode: this.journalMode },
-    });
+    const setup: WorkerSetup = { location: this.location, journalMode: this.journalMode };
+    const worker = new Worker(workerModule, { workerData: setup });
     // Only waiting requests keep the process alive.
     worker.unref();
     worker.on('message', (message: unknown) => {

@@ -105,6 +105,16 @@ export class PhoneDriver {
     return (await this.page.locator('[data-loading]').count()) > 0;
   }
 
+  /**
+   * A PNG of the screen at the phone's own pixels (three per logical pixel). Taken through the
+   * host's session, which gives the phone its screen: another session's picture would be at one.
+   */
+  async picture(): Promise<Buffer> {
+    await this.host.settle();
+    const { data } = await this.host.webViews.page.session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
   /** The playwright frame of the web view with this node key, for looking into the page it shows. */
   async webViewFrame(key: string): Promise<Frame | undefined> {
     await this.host.settle();

@@ -211,7 +211,7 @@ describe('PhoneHost rendering', () => {
 
     await host.systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
     expect(host.systemChrome.orientations).toEqual(['portraitUp', 'portraitDown']);
-    expect(host.page.viewportSize()).toEqual({ width: 390, height: 844 });
+    expect(await host.page.evaluate(() => [innerWidth, innerHeight])).toEqual([390, 844]);
   });
 
   it('draws the toast in the centre as the app presents it, touches passing through', async () => {

@@ -10,6 +10,7 @@ import { PhoneAppSettings } from './shell/phone-app-settings.js';
 import { PhoneClipboard } from './shell/phone-clipboard.js';
 import { PhoneSystemChrome } from './shell/phone-system-chrome.js';
 import { ShellChannel } from './shell/shell-channel.js';
+import { ShellGuard } from './shell/shell-guard.js';
 import type { AppSettingsFacts, ShellApi, ShellCall, ShellEvent } from './shell-wire/shell-messages.js';
 import { phoneScreen, shellPaths } from './shell-wire/shell-protocol.js';
 import { FrameSequencer } from './frame-sequencer.js';
@@ -37,16 +38,12 @@ export interface PhoneHostOptions {
 
 const shellStartMs = 30_000;
 
-/** The device the browser context emulates: a phone-sized touch screen. */
-export const phoneContextOptions = {
-  viewport: { width: phoneScreen.width, height: phoneScreen.height },
-  deviceScaleFactor: phoneScreen.deviceScaleFactor,
-  isMobile: true,
-  hasTouch: true,
-} as const;
-
-/** In a window: the window's own size, no emulated viewport; the shell fits the phone's screen into it. */
-const windowContextOptions = { viewport: null } as const;
+/**
+ * The browser context of a phone: no screen of playwright-core's. The host gives every document
+ * the phone itself over CDP (`PhoneEmulation`), headless and in a window alike; a context that
+ * emulated a screen of its own would fight it. Its touch screen is what drivers tap with.
+ */
+export const phoneContextOptions = { viewport: null, hasTouch: true } as const;
 
 // Not "Phone host: …": that line is the one that says the phone is up.
 const sandboxOffNotice = "Chromium runs without its sandbox, because this process runs as root (Chromium's sandbox cannot run for root)";
@@ -125,7 +122,7 @@ export class PhoneHost implements UiHost {
     const mode = { headless, runsAsRoot: root, remoteDebuggingPort: options.remoteDebuggingPort, ...(headless ? {} : { app }) };
     let context: BrowserContext;
     try {
-      context = await launchChromium(options.profileDir, { executablePath: found.path, mode, context: headless ? phoneContextOptions : windowContextOptions });
+      context = await launchChromium(options.profileDir, { executablePath: found.path, mode, context: phoneContextOptions });
     } catch (error) {
       await server.close();
       throw new Error(`the phone host did not start: ${errorText(error)}`, { cause: error });
@@ -157,7 +154,7 @@ export class PhoneHost implements UiHost {
   private async start(): Promise<void> {
     const ready = new Promise<void>((resolve) => (this.readyWaiter = resolve));
     const devTools = this.options.debug === true || this.options.remoteDebuggingPort !== undefined;
-    const webViews = await CdpWebViews.attach(this.page, { shellOrigin: this.server.origin, devTools });
+    const webViews = await CdpWebViews.attach(this.page, { shellOrigin: this.server.origin, devTools, phoneScreen: this.options.headless ? 'phone' : 'window' });
     this.webViewsReady = webViews;
     this.shell = await ShellChannel.open(webViews.page, this.server.origin, (event) => this.shellEvent(event));
     // The shell copies to the browser's clipboard without asking, as the system does for its own.
@@ -183,8 +180,11 @@ export class PhoneHost implements UiHost {
     this.ownContext?.on('page', (other) => {
       if (other !== this.page) void other.close().catch(() => undefined);
     });
+    // From here on only the host moves the shell's top frame.
+    const shellUrl = `${this.server.origin}${shellPaths.page}`;
+    const guard = await ShellGuard.hold(webViews.page, shellUrl);
     // The shell says it is ready itself; waiting for its load event would only add to the start.
-    await this.page.goto(`${this.server.origin}${shellPaths.page}`, { waitUntil: 'commit' });
+    await guard.loading(() => this.page.goto(shellUrl, { waitUntil: 'commit' }));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error('the shell page did not start')), shellStartMs);
@@ -344,7 +344,7 @@ export class PhoneHost implements UiHost {
       case 'webViewMounted': {
         const spec = this.encoder.webViewSpec(event.instance);
         if (!spec) return;
-        this.webViews.open(event.instance, spec).catch((error: unknown) => {
+        this.webViews.open(event.instance, spec, event.insets).catch((error: unknown) => {
           AppLog(`Phone host: the web view ${event.instance} did not start: ${errorText(error)}`);
         });
         return;

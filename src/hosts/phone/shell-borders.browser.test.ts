@@ -1,4 +1,5 @@
-import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type Dialog, chromium } from 'playwright-core';
+import { onLog } from '../../base/log.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppAssets } from '../../platform/app-assets.js';
 import type { Frame } from '../../platform/ui/host.js';
@@ -44,9 +45,25 @@ const assets: AppAssets = {
 
 const settings = { cacheEnabled: true, cacheMode: 'noCache', defaultFontSize: 16, defaultFixedFontSize: 16 } as WebViewSettings;
 
+/**
+ * A page that tries to move the shell's top frame to the address in its query ("to"): at once, or
+ * on a tap of its button when its address ends in "#tap". It says on the console that it tried.
+ */
+const mover = `<!doctype html><button id="go" style="width:100%;height:200px">go</button><script>
+  const to = new URLSearchParams(location.search).get('to');
+  const go = () => {
+    let outcome = 'assigned';
+    try { top.location = to; } catch (_) { outcome = 'refused'; }
+    console.log('tried: ' + outcome);
+  };
+  if (location.hash === '#tap') document.getElementById('go').onclick = go;
+  else go();
+</script>`;
+
 let browser: Browser;
 let context: BrowserContext;
 let foreign: { origin: string; close(): void };
+let movers: { origin: string; close(): void };
 
 beforeAll(async () => {
   const found = findChromium(undefined);
@@ -54,11 +71,13 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: found.path, headless: true, args: [...chromiumArgs] });
   context = await browser.newContext(phoneContextOptions);
   foreign = await servePage(`<!doctype html><script>${attack}</script>`);
+  movers = await servePage(mover);
 });
 
 afterAll(async () => {
   await browser?.close();
   foreign?.close();
+  movers?.close();
 });
 
 describe('the shell page', () => {
@@ -96,6 +115,104 @@ describe('the shell page', () => {
     const driver = new PhoneDriver(host);
     expect(await driver.shows('App screen')).toBe(true);
     expect(await driver.shows('fake screen')).toBe(false);
+  });
+
+  describe('stays where it is', () => {
+    /** Shows a web view of `url`, with the bridge for its origin when `bridged`; resolves once it has loaded. */
+    async function showWebView(url: string, bridged: boolean, lines: string[] = []): Promise<void> {
+      let loaded = false;
+      const events = { onLoadStop: () => void (loaded = true), onConsoleMessage: (_c: unknown, text: string) => void lines.push(text) };
+      const spec = { initialUrl: url, settings, events, ...(bridged ? { bridgeOrigin: new URL(url).origin } : {}) };
+      const node = { kind: 'webview', key: 'web', spec } as const;
+      host.render({
+        layers: [{ id: 'r1', kind: 'route', covered: false, barrierDismissible: false, node: { kind: 'column', children: [{ kind: 'text', text: 'App screen' }, node] } }],
+        loading: false,
+      });
+      await expect.poll(() => loaded).toBe(true);
+    }
+
+    /** The shell is the same document as before, at its own address, still drawing the app. */
+    async function expectShellKept(): Promise<void> {
+      expect(host.page.url()).toBe(`${host.shellOrigin}/`);
+      expect(await host.page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+      expect(await new PhoneDriver(host).shows('App screen')).toBe(true);
+    }
+
+    beforeEach(async () => {
+      await host.page.evaluate(() => void ((window as unknown as { kept: boolean }).kept = true));
+    });
+
+    const elsewhere = () => `${foreign.origin}/elsewhere`;
+    const sameSite = () => movers.origin;
+    const otherSite = () => movers.origin.replace('localhost', '127.0.0.1');
+    // Without a tap Chromium itself lets a page of another origin move the top frame only to the
+    // top's own origin; with one (or once the person has tapped the page at all), anywhere.
+    it.each([
+      ['a page of the web bundle, to the shell itself', sameSite, true, () => `${host.shellOrigin}/`, ''],
+      ['a page of the web bundle, on a tap, to another address', sameSite, true, elsewhere, '#tap'],
+      ['a page of the web bundle, on a tap, to a blank page', sameSite, true, () => 'about:blank', '#tap'],
+      ['another localhost page, on a tap, to another address', sameSite, false, elsewhere, '#tap'],
+      ['a page of another site, on a tap, to another address', otherSite, false, elsewhere, '#tap'],
+    ])('when %s tries to move it', async (_what, origin, bridged, to, hash) => {
+      const lines: string[] = [];
+      await showWebView(`${origin()}/move.html?to=${encodeURIComponent(to())}${hash}`, bridged, lines);
+      if (hash === '#tap') await host.page.frameLocator('iframe').locator('#go').click();
+      await expect.poll(() => lines.some((line) => line.startsWith('tried: '))).toBe(true);
+      // A navigation that was let through has started by now; give it the time to land.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expectShellKept();
+    });
+
+    it('when the browser reloads it', async () => {
+      await showWebView(`${foreign.origin}/page.html`, false);
+      let refused = false;
+      const stop = onLog((entry) => void (refused ||= entry.text.includes('kept the shell in place')));
+      const browserSide = await context.newCDPSession(host.page);
+      try {
+        await browserSide.send('Page.reload', {});
+        await expect.poll(() => refused).toBe(true);
+      } finally {
+        stop();
+        await browserSide.detach();
+      }
+      await expectShellKept();
+    });
+  });
+
+  it("leaves a web view's page what it needs: its scripts and storage, dialogs, forms, popups (closed at once)", async () => {
+    const page = `<!doctype html><form action="/sent.html"><input name="q" value="1"></form><script>
+      if (location.pathname === '/page.html') {
+        localStorage.setItem('kept', 'yes');
+        const result = [localStorage.getItem('kept'), confirm('sure?'), window.open('/popup.html') !== null];
+        console.log('result: ' + JSON.stringify(result));
+        addEventListener('load', () => setTimeout(() => document.forms[0].submit(), 0));
+      }
+    </script>`;
+    const sandboxed = await servePage(page);
+    const lines: string[] = [];
+    const urls: string[] = [];
+    // The person says yes to the page's dialog: the sandbox lets the page show one.
+    const accept = (dialog: Dialog) => void dialog.accept();
+    host.page.on('dialog', accept);
+    try {
+      let loads = 0;
+      const events = {
+        onLoadStop: (_c: unknown, url: string) => void (loads++, urls.push(url)),
+        onConsoleMessage: (_c: unknown, text: string) => void lines.push(text),
+      };
+      const spec = { initialUrl: `${sandboxed.origin}/page.html`, settings, events, bridgeOrigin: sandboxed.origin };
+      host.render({
+        layers: [{ id: 'r1', kind: 'route', covered: false, barrierDismissible: false, node: { kind: 'column', children: [{ kind: 'webview', key: 'web', spec }] } }],
+        loading: false,
+      });
+      await expect.poll(() => loads).toBe(2);
+      expect(lines).toContain('result: ["yes",true,true]');
+      expect(urls.at(-1)).toBe(`${sandboxed.origin}/sent.html?q=1`);
+      await expect.poll(() => context.pages().filter((other) => other.url().endsWith('/popup.html')).length).toBe(0);
+    } finally {
+      host.page.off('dialog', accept);
+      sandboxed.close();
+    }
   });
 
   it('cannot be framed by another page', async () => {

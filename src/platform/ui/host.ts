@@ -21,6 +21,8 @@ export interface Layer {
   barrierDismissible: boolean;
   /** Dialogs and sheets: the barrier's colour. */
   barrierColor?: string;
+  /** Dialogs and sheets: the name a screen reader announces for it, its title. */
+  label?: string;
 }
 
 export interface ToastFrame {

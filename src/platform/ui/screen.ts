@@ -9,6 +9,11 @@ export abstract class Screen {
 
   abstract build(): ViewNode;
 
+  /** The name a screen reader announces for the screen as a dialog or sheet: its title. */
+  get accessibleName(): string | undefined {
+    return undefined;
+  }
+
   /** Schedules a new frame in which this screen is built again. A no-op before mount and after dispose. */
   redraw(): void {
     this.scheduleFrame?.();

@@ -7,6 +7,10 @@ import type { ScrollController, TextEditingController } from './controllers.js';
  * Sizes are design units of the 375 x 812 design unless written otherwise: a bare number is
  * scaled by screen width / 375, `{ h }` by screen height / 812, `{ px }` is a logical pixel.
  * Text sizes are design units too.
+ *
+ * What a node is to a screen reader and the keyboard follows from its kind: a tappable is a button,
+ * a span with a tap a link, a checkbox and a text field are what they are. A `label` is the name a
+ * screen reader says for a node whose look does not say it in text (a picture, an icon, a field).
  */
 export type Dimension = number | { h: number } | { px: number };
 
@@ -124,6 +128,8 @@ export interface ImageNode extends Keyed {
   alignment?: Alignment;
   width?: Dimension;
   height?: Dimension;
+  /** What the picture says; without one it is decoration, passed over. */
+  label?: string;
 }
 
 export interface IconNode extends Keyed {
@@ -133,6 +139,8 @@ export interface IconNode extends Keyed {
   size: Dimension;
   color?: Color;
   mirrorInRtl?: boolean;
+  /** What the icon means; without one it is decoration, passed over. */
+  label?: string;
 }
 
 export interface TappableNode extends Keyed {
@@ -140,6 +148,11 @@ export interface TappableNode extends Keyed {
   onTap: () => void;
   /** Take taps on the whole area, empty parts included. */
   opaque?: boolean;
+  /**
+   * 'button' (the default): a control, reached with Tab and worked with Enter or Space. 'area': it
+   * only catches taps on its area (a whole page that takes the focus off its fields), no control.
+   */
+  role?: 'button' | 'area';
   child: ViewNode;
 }
 
@@ -155,6 +168,8 @@ export interface TextFieldNode extends Keyed {
   digitsOnly?: boolean;
   cursor?: { color: Color; width: Dimension; height: Dimension };
   underline?: boolean;
+  /** The field's name, as the label beside it reads. */
+  label?: string;
 }
 
 export interface CheckboxNode extends Keyed {
@@ -163,6 +178,8 @@ export interface CheckboxNode extends Keyed {
   onChanged: (value: boolean) => void;
   size?: Dimension;
   activeColor?: Color;
+  /** What ticking it says, as the text beside it reads. */
+  label?: string;
 }
 
 export interface ScrollNode extends Keyed {
@@ -178,6 +195,8 @@ export interface WebViewNode extends Keyed {
   kind: 'webview';
   key: string;
   spec: WebViewSpec;
+  /** What the page is, for a screen reader before it enters it. */
+  label?: string;
 }
 
 /** Pads its child by the system bars' insets (status bar above, navigation bar below). */
@@ -192,6 +211,8 @@ export interface SpinnerNode extends Keyed {
   kind: 'spinner';
   size?: Dimension;
   color?: Color;
+  /** What is being waited for. */
+  label?: string;
 }
 
 export type ViewNode =

@@ -51,6 +51,15 @@ describe('findChromium', () => {
     expect(!result.ok && result.error).toMatch(/chromium.*PATH/);
   });
 
+  it("gives every process a phone's pointer and scroll bars from its start", () => {
+    // Pointer: 2 is coarse; hover: 1 is none.
+    const settings = chromiumArgs.filter((arg) => arg.startsWith('--blink-settings='));
+    expect(settings).toEqual([expect.stringMatching(/^--blink-settings=/)]);
+    expect(settings[0]?.slice('--blink-settings='.length).split(',').sort()).toEqual(
+      ['availableHoverTypes=1', 'availablePointerTypes=2', 'forceAndroidOverlayScrollbar=true', 'primaryHoverType=1', 'primaryPointerType=2'],
+    );
+  });
+
   it('never turns web security or file access off', () => {
     expect(chromiumArgs.join(' ')).not.toMatch(/disable-web-security|allow-file-access|site-isolation/);
   });

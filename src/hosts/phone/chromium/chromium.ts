@@ -14,6 +14,10 @@ export const chromiumArgs: readonly string[] = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // A phone's screen in every process from its start, frames of other sites included: a coarse
+  // pointer that cannot hover, and the phone's thin scroll bars that lie over the content and fade.
+  // (The automation library gives headless runs a mouse's; the last of these switches counts.)
+  '--blink-settings=primaryPointerType=2,availablePointerTypes=2,primaryHoverType=1,availableHoverTypes=1,forceAndroidOverlayScrollbar=true',
 ];
 
 /** How Chromium is to run: without a window, or in a window of its own that shows one address. */

@@ -7,6 +7,9 @@ import type { RenderContext, Slot, WireOf } from './render-context.js';
 
 /** The nodes that paint: text with its spans, images from the app's assets, icons, spinners. */
 
+/** What a screen reader says for a spinner that names nothing else. */
+export const spinnerLabel = '加载中';
+
 const objectPosition: Record<Alignment, string> = {
   topLeft: 'left top',
   topCenter: 'center top',
@@ -53,8 +56,16 @@ function span(span: WireSpan, merged: TextStyle, ctx: RenderContext, index: numb
       key={span.key ?? index}
       class="span-tap"
       role="link"
+      tabIndex={0}
       style={style}
       onClick={(event) => {
+        event.stopPropagation();
+        ctx.send({ type: 'tap', handler: onTap });
+      }}
+      onKeyDown={(event) => {
+        // A link follows on Enter; Space scrolls, as in any page.
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
         event.stopPropagation();
         ctx.send({ type: 'tap', handler: onTap });
       }}
@@ -77,7 +88,7 @@ export function image(node: WireOf<'image'>, slot: Slot, ctx: RenderContext, key
     objectFit: objectFit[node.fit ?? 'contain'],
     objectPosition: objectPosition[node.alignment ?? 'center'],
   };
-  return <img key={key} src={`${shellPaths.assets}${node.asset}`} alt="" draggable={false} style={style} {...keyed(node)} />;
+  return <img key={key} src={`${shellPaths.assets}${node.asset}`} alt={node.label ?? ''} draggable={false} style={style} {...keyed(node)} />;
 }
 
 export function icon(node: WireOf<'icon'>, slot: Slot, ctx: RenderContext, key: string): JSX.Element {
@@ -92,6 +103,7 @@ export function icon(node: WireOf<'icon'>, slot: Slot, ctx: RenderContext, key: 
       fill={node.color ?? '#000000'}
       style={{ ...slotStyle(slot, false, true), ...hits(true), display: 'block', flexShrink: 0 }}
       data-icon={node.codePoint.toString(16)}
+      {...(node.label !== undefined ? { role: 'img', 'aria-label': node.label } : { 'aria-hidden': 'true' })}
       {...keyed(node)}
     >
       {path && <path d={path} />}
@@ -106,6 +118,7 @@ export function spinner(node: WireOf<'spinner'>, slot: Slot, ctx: RenderContext,
       key={key}
       class="spinner"
       role="progressbar"
+      aria-label={node.label ?? spinnerLabel}
       style={{ ...slotStyle(slot, false, true), ...hits(true), width: px(size), height: px(size), borderWidth: px(Math.max(2, size / 10)), borderColor: node.color ?? '#2196F3' }}
       {...keyed(node)}
     />

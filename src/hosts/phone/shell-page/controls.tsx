@@ -8,22 +8,27 @@ import type { RenderChild, RenderContext, Slot, WireOf } from './render-context.
 export function tappable(node: WireOf<'tappable'>, slot: Slot, ctx: RenderContext, key: string, child: RenderChild): JSX.Element {
   const inner = container(undefined);
   const tap = () => ctx.send({ type: 'tap', handler: node.onTap });
+  const control = node.role !== 'area';
   return (
     <div
       key={key}
-      role="button"
-      tabIndex={0}
-      style={{ ...slotStyle(slot, false, false), ...inner.style, ...hits(node.opaque === true), cursor: 'pointer' }}
+      role={control ? 'button' : undefined}
+      tabIndex={control ? 0 : undefined}
+      style={{ ...slotStyle(slot, false, false), ...inner.style, ...hits(node.opaque === true), cursor: control ? 'pointer' : undefined }}
       onClick={(event) => {
         event.stopPropagation();
         tap();
       }}
-      onKeyDown={(event) => {
-        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
-          event.preventDefault();
-          tap();
-        }
-      }}
+      onKeyDown={
+        control
+          ? (event) => {
+              if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+                event.preventDefault();
+                tap();
+              }
+            }
+          : undefined
+      }
       {...keyed(node)}
     >
       {child(node.child, inner.childSlot)}
@@ -37,10 +42,9 @@ export function checkbox(node: WireOf<'checkbox'>, slot: Slot, ctx: RenderContex
     <input
       key={key}
       type="checkbox"
-      role="checkbox"
       class="checkbox"
       checked={node.value}
-      aria-checked={node.value}
+      aria-label={node.label}
       style={{ ...slotStyle(slot, false, true), ...hits(true), width: size, height: size, accentColor: node.activeColor }}
       onClick={(event) => {
         // The app decides: the box shows what the next frame says, as a controlled checkbox does.
@@ -91,6 +95,7 @@ export function TextField({ node, slot, ctx }: { node: WireOf<'textField'>; slot
       type="text"
       inputMode={node.keyboard === 'number' ? 'numeric' : 'text'}
       placeholder={node.hint}
+      aria-label={node.label}
       autoComplete="off"
       spellcheck={false}
       style={style}

@@ -7,7 +7,8 @@ import type { AppSettingsFacts, ShellApi, ShellEvent, SystemBarsState } from '..
 import { type WireFrame, type WireLayer, pageGlobals, phoneScreen } from '../shell-wire/shell-protocol.js';
 import { AppSettingsPage, appSettingsBars } from './app-settings-page.js';
 import { barPaths } from './icons.js';
-import type { RenderContext } from './render-context.js';
+import { type RenderContext, tabbable } from './render-context.js';
+import { spinnerLabel } from './content-nodes.js';
 import { renderNode } from './render-node.js';
 import { checkedShellApi } from './shell-api.js';
 import { TextControllers } from './text-controllers.js';
@@ -25,7 +26,11 @@ const send: Send = (event) => channel?.(JSON.stringify(event));
 const insets = { top: phoneScreen.topInset, bottom: phoneScreen.bottomInset };
 const texts = new TextControllers();
 
-/** A modal bottom sheet is at most this share of the screen's height, and closes when dragged down past half its own. */
+/**
+ * A modal bottom sheet is at most this share of the screen's height, and closes when dragged down
+ * past half its own. It runs on under the navigation bar, which its content keeps clear of: the
+ * bar's height comes on top of the share.
+ */
 const sheetMaxHeightShare = 9 / 16;
 const sheetDismissShare = 0.5;
 const sheetFlingPxPerMs = 0.7;
@@ -68,11 +73,22 @@ function context(): RenderContext {
   };
 }
 
-/** `away`: a system page lies over the app, which takes no input then (its elements stay, web views included). */
+/**
+ * `away`: a system page, or a dialog or sheet above, lies over the layer, which takes no input then
+ * (its elements stay, web views included). A dialog or sheet is modal: what lies below is inert, and
+ * the focus stays inside it.
+ */
 function Layer({ layer, z, ctx, away }: { layer: WireLayer; z: number; ctx: RenderContext; away: boolean }): JSX.Element {
   const covered = layer.covered ? ' layer-covered' : '';
   const common = { class: `layer${covered}`, style: { zIndex: z }, 'data-layer': layer.id, 'data-kind': layer.kind, 'aria-hidden': layer.covered, inert: away };
-  if (layer.kind === 'route') return <div {...common}>{renderNode(layer.node, 'fill', ctx)}</div>;
+  if (layer.kind === 'route') {
+    return (
+      <div {...common} tabIndex={-1}>
+        {renderNode(layer.node, 'fill', ctx)}
+      </div>
+    );
+  }
+  const modal = { role: 'dialog', 'aria-modal': true, 'aria-label': layer.label, tabIndex: -1 } as const;
   const barrier = (
     <div
       class="barrier"
@@ -87,14 +103,16 @@ function Layer({ layer, z, ctx, away }: { layer: WireLayer; z: number; ctx: Rend
     return (
       <div {...common}>
         {barrier}
-        <div class="modal dialog">{renderNode(layer.node, 'aligned', ctx)}</div>
+        <div class="modal dialog" {...modal}>
+          {renderNode(layer.node, 'aligned', ctx)}
+        </div>
       </div>
     );
   }
   return (
     <div {...common}>
       {barrier}
-      <div class="modal sheet-area">
+      <div class="modal sheet-area" {...modal}>
         <Sheet layer={layer.id}>
           {renderNode(layer.node, 'sheet', ctx)}
         </Sheet>
@@ -143,7 +161,7 @@ function Sheet({ layer, children }: { layer: string; children: JSX.Element }): J
       ref={ref}
       class="sheet"
       data-sheet={layer}
-      style={{ maxHeight: `${phoneScreen.height * sheetMaxHeightShare}px` }}
+      style={{ maxHeight: `${phoneScreen.height * sheetMaxHeightShare + insets.bottom}px` }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
@@ -175,16 +193,21 @@ function Toast({ toast }: { toast: ToastFrame }): JSX.Element {
   };
   return (
     <div class="toast" role="status" data-toast={toast.id} style={style}>
-      {toast.text}
+      {breakableAtSeparators(toast.text)}
     </div>
   );
+}
+
+/** A long path breaks after a "/", not inside a name, unless one name alone is wider than a line. */
+function breakableAtSeparators(text: string): (string | JSX.Element)[] {
+  return text.split(/(?<=\/)/).flatMap((part, index) => (index === 0 ? [part] : [<wbr key={index} />, part]));
 }
 
 function Loading(): JSX.Element {
   return (
     <div class="loading" data-loading="true" style={{ zIndex: 1_000_000 }}>
       <div class="loading-box">
-        <div class="spinner" role="progressbar" style={{ width: '36px', height: '36px', borderWidth: '3px', borderColor: '#ffffff' }} />
+        <div class="spinner" role="progressbar" aria-label={spinnerLabel} style={{ width: '36px', height: '36px', borderWidth: '3px', borderColor: '#ffffff' }} />
       </div>
     </div>
   );
@@ -206,7 +229,7 @@ function StatusBar({ bars: state }: { bars: SystemBarsState }): JSX.Element {
   const time = useClock();
   const colour = iconColour(state.statusBar.icons);
   const glyph = (d: string, label: string) => (
-    <svg viewBox="0 0 24 24" width="16" height="16" fill={colour} aria-label={label}>
+    <svg viewBox="0 0 24 24" width="16" height="16" fill={colour} role="img" aria-label={label}>
       <path d={d} />
     </svg>
   );
@@ -227,7 +250,7 @@ function NavigationBar({ bars: state }: { bars: SystemBarsState }): JSX.Element 
   const colour = iconColour(bar.icons);
   const button = (d: string, label: string, onClick?: () => void) => (
     <button class="nav-button" aria-label={label} data-nav={label} onClick={onClick}>
-      <svg viewBox="0 0 24 24" width="20" height="20" fill={colour}>
+      <svg viewBox="0 0 24 24" width="20" height="20" fill={colour} aria-hidden="true">
         <path d={d} />
       </svg>
     </button>
@@ -255,16 +278,24 @@ function Shell(): JSX.Element {
   const inDomOrder = [...frame.layers].sort((a, b) => (layerOrder.get(a.id) ?? 0) - (layerOrder.get(b.id) ?? 0));
   const fit = screenFit();
   const placed = fit.scale === 1 && fit.left === 0 && fit.top === 0 ? undefined : `translate(${fit.left}px, ${fit.top}px) scale(${fit.scale})`;
+  const topModal = modalLayer();
+  // In the page as on the screen, top to bottom: a screen reader reads the status bar first.
   return (
     <div id="screen" style={{ width: `${phoneScreen.width}px`, height: `${phoneScreen.height}px`, transform: placed }}>
+      <StatusBar bars={shownBars()} />
       {inDomOrder.map((layer) => (
-        <Layer key={layer.id} layer={layer} z={z.get(layer.id) ?? 0} ctx={ctx} away={appSettings !== undefined} />
+        <Layer
+          key={layer.id}
+          layer={layer}
+          z={z.get(layer.id) ?? 0}
+          ctx={ctx}
+          away={appSettings !== undefined || (topModal !== undefined && layer !== topModal)}
+        />
       ))}
       {frame.loading && <Loading />}
       {appSettings && <AppSettingsPage facts={appSettings} onBack={systemBack} />}
       {frame.toast && <Toast key={frame.toast.id} toast={frame.toast} />}
-      <StatusBar bars={appSettings ? appSettingsBars : bars} />
-      <NavigationBar bars={appSettings ? appSettingsBars : bars} />
+      <NavigationBar bars={shownBars()} />
     </div>
   );
 }
@@ -273,6 +304,74 @@ const root = document.getElementById('root') as HTMLElement;
 
 function draw(): void {
   render(<Shell />, root);
+}
+
+/** The bars as the app styled them; the system's page has its own. */
+function shownBars(): SystemBarsState {
+  return appSettings ? appSettingsBars : bars;
+}
+
+/** The dialog or sheet on top, if the top layer is one. */
+function modalLayer(): WireLayer | undefined {
+  const top = frame.layers.at(-1);
+  return top && top.kind !== 'route' ? top : undefined;
+}
+
+function layerElement(id: string): HTMLElement | null {
+  return root.querySelector<HTMLElement>(`[data-layer="${CSS.escape(id)}"]`);
+}
+
+/** Where a layer takes the focus: a dialog or sheet's own box, a route's layer. */
+function focusHome(id: string): HTMLElement | null {
+  const layer = layerElement(id);
+  return layer?.querySelector<HTMLElement>(':scope > .modal') ?? layer;
+}
+
+/** The layer on top at the last frame, and what had the focus in each layer when another came over it. */
+let topLayer: string | undefined;
+const focusKept = new Map<string, Element>();
+
+/**
+ * A layer that comes on top takes the focus, as a phone moves it into a dialog or page that opens;
+ * when it goes, the layer on top again gets it back where it was.
+ */
+function followTopLayer(): void {
+  const top = frame.layers.at(-1)?.id;
+  if (top === topLayer) return;
+  const previous = topLayer;
+  topLayer = top;
+  const live = new Set(frame.layers.map((layer) => layer.id));
+  for (const id of [...focusKept.keys()]) if (!live.has(id)) focusKept.delete(id);
+  const active = document.activeElement;
+  if (previous !== undefined && live.has(previous) && active && layerElement(previous)?.contains(active)) focusKept.set(previous, active);
+  if (top === undefined || appSettings) return;
+  const kept = focusKept.get(top);
+  focusKept.delete(top);
+  const target = kept instanceof HTMLElement && kept.isConnected ? kept : focusHome(top);
+  target?.focus({ preventScroll: true });
+}
+
+/** Tab and Shift+Tab go round inside the dialog, sheet or system page on top, never out of it. */
+function keepFocusInside(event: KeyboardEvent): void {
+  const modal = appSettings ? root.querySelector<HTMLElement>('[data-system-page]') : (() => {
+    const top = modalLayer();
+    return top ? focusHome(top.id) : null;
+  })();
+  if (!modal) return;
+  const stops = [...modal.querySelectorAll<HTMLElement>(tabbable)].filter((element) => !(element as HTMLInputElement).disabled && element.checkVisibility());
+  const first = stops[0];
+  const last = stops.at(-1);
+  const active = document.activeElement;
+  if (!first || !last) {
+    event.preventDefault();
+    modal.focus({ preventScroll: true });
+    return;
+  }
+  const outside = !active || !modal.contains(active);
+  if (event.shiftKey ? outside || active === first || active === modal : outside || active === last) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
 }
 
 /** The system back action: a system page over the app takes it; otherwise the app does. */
@@ -298,6 +397,7 @@ const api: ShellApi = {
   render(next) {
     frame = next;
     draw();
+    followTopLayer();
     send({ type: 'rendered', sequence: next.sequence });
   },
   setSystemBars(next) {
@@ -329,6 +429,7 @@ const api: ShellApi = {
 Object.defineProperty(window, pageGlobals.shellApi, { value: checkedShellApi(api, (call) => send({ type: 'dropped', call })), enumerable: false });
 window.addEventListener('resize', draw);
 document.addEventListener('keydown', (event) => {
+  if (event.key === 'Tab') keepFocusInside(event);
   if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
     event.preventDefault();
     systemBack();

@@ -14,6 +14,9 @@ export interface RenderContext {
   texts: TextControllers;
 }
 
+/** What Tab reaches in the shell's page. */
+export const tabbable = 'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
 /** How the parent places a child: fill it, sit where its alignment says, or flow in a row, column, stack or scroll view. */
 export type Slot = 'fill' | 'aligned' | 'row' | 'column' | 'stack' | 'stackLoose' | 'scroll' | 'sheet';
 

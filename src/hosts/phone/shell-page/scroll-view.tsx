@@ -2,7 +2,7 @@ import type { JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ScrollMetrics } from '../../../platform/ui/controllers.js';
 import { type Style, dimension, hits, px, slotStyle } from './layout.js';
-import type { RenderChild, RenderContext, Slot, WireOf } from './render-context.js';
+import { type RenderChild, type RenderContext, type Slot, type WireOf, tabbable } from './render-context.js';
 
 function scrollMetrics(element: HTMLElement, horizontal: boolean): ScrollMetrics {
   const pixels = horizontal ? element.scrollLeft : element.scrollTop;
@@ -20,6 +20,9 @@ export function ScrollView({ node, slot, ctx, child }: { node: WireOf<'scroll'>;
     const element = ref.current;
     if (!element) return;
     const metrics = scrollMetrics(element, isHorizontal);
+    // One that scrolls and holds nothing Tab reaches takes the focus itself, so the keys can scroll it.
+    if (metrics.maxScrollExtent > 0 && !element.querySelector(tabbable)) element.tabIndex = 0;
+    else element.removeAttribute('tabindex');
     const text = JSON.stringify(metrics);
     if (text === last.current) return;
     last.current = text;
@@ -35,7 +38,9 @@ export function ScrollView({ node, slot, ctx, child }: { node: WireOf<'scroll'>;
   }, [node.controller]);
   useLayoutEffect(report);
   const maxHeight = px(dimension(node.maxHeight, ctx));
-  const style: Style = { ...slotStyle(slot, false, false), ...hits(true), maxHeight, flexShrink: maxHeight ? 1 : undefined };
+  // Along a row, a sideways scroll view is as wide as its content up to the room the row has, then scrolls.
+  const alongRow = isHorizontal && slot === 'row';
+  const style: Style = { ...slotStyle(slot, false, false), ...hits(true), maxHeight, flexShrink: maxHeight || alongRow ? 1 : undefined };
   return (
     <div ref={ref} class={`scroll ${isHorizontal ? 'scroll-horizontal' : 'scroll-vertical'}`} style={style} data-key={node.key} onScroll={report}>
       {child(node.child, 'scroll')}

@@ -123,7 +123,7 @@ describe('the shell events', () => {
     { type: 'check', handler: '1.0', value: false },
     { type: 'text', controller: 2, text: '' },
     { type: 'scroll', controller: 2, metrics: { pixels: 0, maxScrollExtent: 10, extentAfter: 10, viewportDimension: 5 } },
-    { type: 'webViewMounted', instance: 'route-1/web' },
+    { type: 'webViewMounted', instance: 'route-1/web', insets: { top: 0, bottom: 48 } },
     { type: 'dropped', call: 'render' },
     { type: 'dropped', call: 'showAppSettings' },
     { type: 'appSettings', shown: true },
@@ -140,6 +140,7 @@ describe('the shell events', () => {
     ['a tap on a handler that is no id', { type: 'tap', handler: 5 }],
     ['a dropped call of no known name', { type: 'dropped', call: 'eval' }],
     ['a settings page neither shown nor gone', { type: 'appSettings' }],
+    ['a web view without the part the bars cover', { type: 'webViewMounted', instance: 'route-1/web' }],
   ])('refuses %s', (_what, event) => {
     expect(shellEventSchema.safeParse(event).success).toBe(false);
   });

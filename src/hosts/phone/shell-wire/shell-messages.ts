@@ -28,6 +28,7 @@ const textStyle = z.object({
   lineHeight: z.optional(dimension),
 });
 const key = z.optional(z.string());
+const label = z.optional(z.string());
 
 const wireSpan: z.ZodMiniType<WireSpan> = z.object({ text: z.string(), style: z.optional(textStyle), onTap: z.optional(handlerId), key });
 
@@ -77,9 +78,17 @@ const wireNodeSchema: z.ZodMiniType<WireNode> = z.lazy(() =>
       alignment: z.optional(alignment),
       width: z.optional(dimension),
       height: z.optional(dimension),
+      label,
     }),
-    z.object({ kind: z.literal('icon'), key, codePoint: z.number(), size: dimension, color: z.optional(color), mirrorInRtl: z.optional(z.boolean()) }),
-    z.object({ kind: z.literal('tappable'), key, onTap: handlerId, opaque: z.optional(z.boolean()), child: wireNodeSchema }),
+    z.object({ kind: z.literal('icon'), key, codePoint: z.number(), size: dimension, color: z.optional(color), mirrorInRtl: z.optional(z.boolean()), label }),
+    z.object({
+      kind: z.literal('tappable'),
+      key,
+      onTap: handlerId,
+      opaque: z.optional(z.boolean()),
+      role: z.optional(z.enum(['button', 'area'])),
+      child: wireNodeSchema,
+    }),
     z.object({
       kind: z.literal('textField'),
       key: z.string(),
@@ -91,8 +100,9 @@ const wireNodeSchema: z.ZodMiniType<WireNode> = z.lazy(() =>
       digitsOnly: z.optional(z.boolean()),
       cursor: z.optional(z.object({ color, width: dimension, height: dimension })),
       underline: z.optional(z.boolean()),
+      label,
     }),
-    z.object({ kind: z.literal('checkbox'), key, value: z.boolean(), onChanged: handlerId, size: z.optional(dimension), activeColor: z.optional(color) }),
+    z.object({ kind: z.literal('checkbox'), key, value: z.boolean(), onChanged: handlerId, size: z.optional(dimension), activeColor: z.optional(color), label }),
     z.object({
       kind: z.literal('scroll'),
       key: z.string(),
@@ -101,9 +111,9 @@ const wireNodeSchema: z.ZodMiniType<WireNode> = z.lazy(() =>
       maxHeight: z.optional(dimension),
       child: wireNodeSchema,
     }),
-    z.object({ kind: z.literal('webview'), key: z.string(), instance: z.string() }),
+    z.object({ kind: z.literal('webview'), key: z.string(), instance: z.string(), label }),
     z.object({ kind: z.literal('safeArea'), key, top: z.optional(z.boolean()), bottom: z.optional(z.boolean()), child: wireNodeSchema }),
-    z.object({ kind: z.literal('spinner'), key, size: z.optional(dimension), color: z.optional(color) }),
+    z.object({ kind: z.literal('spinner'), key, size: z.optional(dimension), color: z.optional(color), label }),
   ]),
 );
 
@@ -114,6 +124,7 @@ const wireLayer: z.ZodMiniType<WireLayer> = z.object({
   covered: z.boolean(),
   barrierDismissible: z.boolean(),
   barrierColor: z.optional(color),
+  label,
 });
 
 export const wireFrameSchema: z.ZodMiniType<WireFrame> = z.object({
@@ -183,7 +194,8 @@ export const shellEventSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('back') }),
   z.object({ type: z.literal('barrierTap'), layer: z.string() }),
   z.object({ type: z.literal('dismissSheet'), layer: z.string() }),
-  z.object({ type: z.literal('webViewMounted'), instance: z.string() }),
+  /** `insets`: how much of the frame the status bar and the navigation bar cover, in logical pixels. */
+  z.object({ type: z.literal('webViewMounted'), instance: z.string(), insets: z.object({ top: z.number(), bottom: z.number() }) }),
   z.object({ type: z.literal('webViewUnmounted'), instance: z.string() }),
   /** The app's settings page came up, or went with the system back action (which the app never hears then). */
   z.object({ type: z.literal('appSettings'), shown: z.boolean() }),

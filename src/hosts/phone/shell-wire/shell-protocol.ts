@@ -43,6 +43,15 @@ export const phoneScreen = { width: 390, height: 844, topInset: 24, bottomInset:
 /** The attribute that names a web-view iframe in the shell page. */
 export const webViewAttribute = 'data-webview';
 
+/**
+ * The sandbox of every web-view iframe. Its pages keep scripts, their own origin (and so their
+ * storage and the bridge), forms, dialogs and popups (which the host closes at once, as it does any
+ * second window); without "allow-top-navigation" nothing in a web view can navigate, replace or
+ * reload the shell around it, with a tap or without. Downloads stay off: files reach the phone through
+ * the bridge's "saveFile".
+ */
+export const webViewSandbox = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals';
+
 export const shellPaths = {
   page: '/',
   /** A blank page of the shell's origin that an app window opens with, before the shell itself. */
@@ -71,7 +80,7 @@ export type WireNode =
   | Wire<TextFieldNode, 'controller', { controller: WireTextController }>
   | Wire<CheckboxNode, 'onChanged', { onChanged: HandlerId }>
   | Wire<ScrollNode, 'controller', { controller: number; child: WireNode }>
-  | { kind: 'webview'; key: string; /** Unique per web view in the page: the layer id and the node key. */ instance: string }
+  | { kind: 'webview'; key: string; /** Unique per web view in the page: the layer id and the node key. */ instance: string; label?: string }
   | Wire<SafeAreaNode, never, { child: WireNode }>
   | SpinnerNode;
 

@@ -87,7 +87,7 @@ export class FrameEncoder {
         case 'webview': {
           const instance = `${layerId}/${node.key}`;
           specs.set(instance, node.spec);
-          return { kind: 'webview', key: node.key, instance };
+          return { kind: 'webview', key: node.key, instance, ...(node.label !== undefined ? { label: node.label } : {}) };
         }
         case 'image':
         case 'icon':

@@ -17,6 +17,10 @@ export class PermissionPromptDialog extends Screen {
     super();
   }
 
+  override get accessibleName(): string {
+    return PermissionPromptText.question;
+  }
+
   build(): ViewNode {
     return {
       kind: 'column',
@@ -51,6 +55,7 @@ export class PermissionPromptDialog extends Screen {
       kind: 'tappable',
       key,
       opaque: true,
+      role: 'button',
       onTap: () => this.router.close(answer),
       child: {
         kind: 'box',

@@ -1,12 +1,22 @@
 import { errorText } from '../../../base/errors.js';
-import { AppLog } from '../../../base/log.js';
-import { bridgeMessageSchema } from './bridge-messages.js';
+import { AppLog, ConsoleLog, oneLine } from '../../../base/log.js';
+import { OncePerName } from '../../../base/once-per-name.js';
+import { messageIdOf, readBridgeMessage } from './bridge-messages.js';
 import type { ContextInfo } from './cdp-contexts.js';
 import type { CdpTarget } from './cdp-target.js';
 import type { CdpWebView } from './cdp-webview.js';
-import { readJsonMessage } from './json-message.js';
 import { pageGlobals } from '../shell-wire/shell-protocol.js';
 import type { PermissionMediator } from './webview-permissions.js';
+
+/** How many names of handlers that do not exist are reported per web view. */
+const missingNamesReported = 50;
+
+/** What the console and the developer log say when a page calls a handler its web view does not have. */
+export const missingHandlerTexts = {
+  missing: (name: string, handlers: readonly string[]) =>
+    `MorvaneBridge: no handler named "${oneLine(name.slice(0, 100))}"; the call answers null (this web view's handlers: ${handlers.join(', ') || 'none'})`,
+  tooMany: `MorvaneBridge: calls to more than ${missingNamesReported} handler names that do not exist; no further one is reported for this web view`,
+} as const;
 
 /** Marks an answer that was not ready in the turn its message came in. */
 const late = Symbol('late');
@@ -28,13 +38,20 @@ interface BridgeDocument extends ContextInfo {
 export class BridgeChannel {
   /** Views whose port sent something that is no message of ours; each is logged once. */
   private readonly unreadable = new WeakSet<CdpWebView>();
+  /** Views whose port sent a message too long or too deep to read; each is logged once. */
+  private readonly oversized = new WeakSet<CdpWebView>();
+  /** The names of handlers that do not exist, per view, that were called already. */
+  private readonly missingNames = new WeakMap<CdpWebView, OncePerName>();
 
   constructor(private readonly permissions: PermissionMediator) {}
 
-  /** A new document of the web view's frame, in the target that runs it. Ends with the document. */
+  /**
+   * A new document of the web view's frame, in the target that runs it. Only a document of the
+   * view's bridge origin has a port to collect from; the collection ends with the document.
+   */
   open(view: CdpWebView, target: CdpTarget, contextId: number): void {
     const context = target.contexts.info(contextId);
-    if (context) this.collect(view, target, { ...context, contextId }, '');
+    if (context && context.origin === view.spec.bridgeOrigin) this.collect(view, target, { ...context, contextId }, '');
   }
 
   /**
@@ -51,7 +68,7 @@ export class BridgeChannel {
     }
     if (!context || !Array.isArray(batch)) return;
     const document = { ...context, contextId };
-    for (const raw of batch) void this.handle(view, document, raw);
+    for (const raw of batch) void this.settle(view, document, raw);
   }
 
   private collect(view: CdpWebView, target: CdpTarget, document: BridgeDocument, replies: string): void {
@@ -70,7 +87,7 @@ export class BridgeChannel {
 
   /** Runs the batch; gives the replies that were ready within this turn, and sends the others when they are. */
   private async answer(view: CdpWebView, target: CdpTarget, document: BridgeDocument, batch: unknown[]): Promise<string> {
-    const tasks = batch.map((raw) => this.handle(view, document, raw));
+    const tasks = batch.map((raw) => this.settle(view, document, raw));
     const later = new Promise<typeof late>((resolve) => setImmediate(() => resolve(late)));
     const outcomes = await Promise.all(tasks.map((task) => Promise.race([task, later])));
     let ready = '';
@@ -84,9 +101,29 @@ export class BridgeChannel {
     return ready;
   }
 
+  /**
+   * `handle`, whatever happens in it: a message that fails in any way fails alone, and its call is
+   * rejected when its id can be told; the rest of its batch, and the collection, go on.
+   */
+  private settle(view: CdpWebView, document: BridgeDocument, raw: unknown): Promise<string | undefined> {
+    return this.handle(view, document, raw).catch((error: unknown) => {
+      AppLog(`WebView ${view.instance}: a message from ${document.origin} failed: ${errorText(error)}`);
+      const id = typeof raw === 'string' ? messageIdOf(raw) : undefined;
+      return id === undefined ? undefined : rejection(id, `MorvaneBridge: the call failed in the app: ${errorText(error)}`);
+    });
+  }
+
   /** The arguments of the page's `port.reply` for one message, or undefined when it gets no answer. */
   private async handle(view: CdpWebView, context: BridgeDocument, raw: unknown): Promise<string | undefined> {
-    const message = typeof raw === 'string' ? readJsonMessage(bridgeMessageSchema, raw) : undefined;
+    const reading = typeof raw === 'string' ? readBridgeMessage(raw) : undefined;
+    if (reading?.kind === 'refused') {
+      if (!this.oversized.has(view)) {
+        this.oversized.add(view);
+        AppLog(`WebView ${view.instance}: refused a message from ${context.origin} unread: ${reading.reason}`);
+      }
+      return rejection(reading.id, reading.reason);
+    }
+    const message = reading?.kind === 'message' ? reading.message : undefined;
     if (!message) {
       if (!this.unreadable.has(view)) {
         this.unreadable.add(view);
@@ -106,16 +143,33 @@ export class BridgeChannel {
       return `${message.id},true,null`;
     }
     const handler = view.handler(message.name);
+    if (!handler) this.handlerMissing(view, message.name);
     try {
       const result = handler ? await handler(message.args) : null;
       return `${message.id},true,${JSON.stringify(result ?? null)}`;
     } catch (error) {
       AppLog(`WebView ${view.instance}: handler "${message.name}" failed: ${errorText(error)}`);
-      return `${message.id},false,${JSON.stringify(errorText(error))}`;
+      return rejection(message.id, errorText(error));
     }
+  }
+
+  /** A page author's typo would otherwise be silent: the call still answers null, as a missing handler does. */
+  private handlerMissing(view: CdpWebView, name: string): void {
+    let names = this.missingNames.get(view);
+    if (!names) this.missingNames.set(view, (names = new OncePerName(missingNamesReported)));
+    const seen = names.note(name);
+    if (seen === undefined) return;
+    const text = seen === 'new' ? missingHandlerTexts.missing(name, view.handlerNames) : missingHandlerTexts.tooMany;
+    ConsoleLog(text);
+    AppLog(`WebView ${view.instance}: ${text}`);
   }
 
   private async reply(target: CdpTarget, contextId: number, args: string): Promise<void> {
     await target.session.send('Runtime.evaluate', { expression: `${pageGlobals.webViewPort}.reply(${args})`, contextId }).catch(() => undefined);
   }
+}
+
+/** The arguments of `port.reply` that reject the call with this message. */
+function rejection(id: number, message: string): string {
+  return `${id},false,${JSON.stringify(message)}`;
 }

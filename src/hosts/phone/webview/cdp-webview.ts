@@ -1,10 +1,22 @@
 import { errorText } from '../../../base/errors.js';
 import type { JsonValue } from '../../../base/json.js';
 import { AppLog } from '../../../base/log.js';
-import type { JavaScriptHandler, WebViewController, WebViewEvents, WebViewLoadError, WebViewSpec } from '../../../platform/webview.js';
+import type {
+  JavaScriptHandler,
+  LocalStorageChange,
+  LocalStorageItem,
+  WebViewController,
+  WebViewEvents,
+  WebViewLoadError,
+  WebViewSpec,
+} from '../../../platform/webview.js';
 import type { CdpFrame } from './cdp-contexts.js';
 import { type CdpTarget, TargetGoneError } from './cdp-target.js';
 import { exceptionText, remoteValue } from './cdp-values.js';
+import type { SafeAreaInsets } from './phone-emulation.js';
+
+/** Sets up the app's copy of a web view's page storage (the registry's job, which sees every target). */
+export type LocalStorageMirror = (view: CdpWebView, items: readonly LocalStorageItem[], onChange: (change: LocalStorageChange) => void) => Promise<void>;
 
 /**
  * One web view: the controller the app holds, and what its frame has shown so far. The frame lives
@@ -19,6 +31,8 @@ export class CdpWebView implements WebViewController {
   private loadPending = false;
   private isClosed = false;
   private target: CdpTarget;
+  /** What the next load waits for: set-up the app asked for before it (the storage mirror). */
+  private preparing: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly instance: string,
@@ -26,8 +40,17 @@ export class CdpWebView implements WebViewController {
     private currentSpec: WebViewSpec,
     /** The page's target, which holds the frame whenever no other does. */
     private readonly page: CdpTarget,
+    /** How much of the frame the system bars cover. */
+    readonly insets: SafeAreaInsets,
+    private readonly mirror: LocalStorageMirror,
   ) {
     this.target = page;
+  }
+
+  mirrorLocalStorage(items: readonly LocalStorageItem[], onChange: (change: LocalStorageChange) => void): Promise<void> {
+    const done = this.mirror(this, items, onChange);
+    this.preparing = Promise.all([this.preparing, done.catch(() => undefined)]);
+    return done;
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -60,6 +83,7 @@ export class CdpWebView implements WebViewController {
 
   /** Starts loading the address in the web view, as a link followed by the page would. */
   async loadUrl(url: string): Promise<void> {
+    await this.preparing;
     if (this.isClosed) return;
     let result: { loaderId?: string };
     try {
@@ -97,6 +121,11 @@ export class CdpWebView implements WebViewController {
 
   handler(name: string): JavaScriptHandler | undefined {
     return this.handlers.get(name);
+  }
+
+  /** The names of the handlers added so far, in the order they were added. */
+  get handlerNames(): string[] {
+    return [...this.handlers.keys()];
   }
 
   /** A newer frame's spec: its events serve from now on, its settings for targets the frame moves to. */

@@ -1,37 +1,90 @@
-import { bridgeObjectName } from '../../../platform/webview.js';
+import { type LocalStorageItem, bridgeObjectName } from '../../../platform/webview.js';
 import { bindingNames, pageGlobals } from '../shell-wire/shell-protocol.js';
 
 export interface PageScriptConfig {
   /** The shell's origin; only the shell's top frame keeps the shell channel. Undefined: no shell. */
   shellOrigin: string | undefined;
-  /** Origins whose web-view documents get the bridge object. */
+  /** Origins whose web-view documents get the port and the bridge object. */
   bridgeOrigins: readonly string[];
-  /** Chromium's context menu and DevTools keys reach the documents (for debugging); the rest of the browser never does. */
-  devTools: boolean;
+  /** What a web-view document of a bridge origin finds in its localStorage before its own scripts run. */
+  localStorageSeeds: readonly LocalStorageSeed[];
 }
+
+/** The app's copy of one origin's localStorage, for the next document of that origin. */
+export interface LocalStorageSeed {
+  origin: string;
+  items: readonly LocalStorageItem[];
+}
+
+/**
+ * The app's copy of the page's localStorage, written into a web-view document of its origin before
+ * the page's own scripts run, so that a page on a new port, or after a crash its storage did not
+ * record, reads its data from its first line. The last seed of the origin counts. Only a document
+ * that was navigated to takes it: a reload or a step through the history keeps what the document
+ * before it wrote. Items already there stay untouched; one that does not fit is left out.
+ * Defines `seedLocalStorage(seeds)`.
+ */
+function localStorageSeeding(): string {
+  return `  const seedLocalStorage = (seeds) => {
+    const seed = seeds.filter((each) => each.origin === location.origin).pop();
+    if (!seed) return;
+    const navigation = performance.getEntriesByType('navigation')[0];
+    if (navigation && navigation.type !== 'navigate') return;
+    let storage;
+    try { storage = localStorage; } catch (_) { return; }
+    const getItem = Storage.prototype.getItem;
+    const setItem = Storage.prototype.setItem;
+    for (const [name, value] of seed.items) {
+      try { if (getItem.call(storage, name) !== value) setItem.call(storage, name, value); } catch (_) {}
+    }
+  };`;
+}
+
+/**
+ * From `pagehide` on, the document is going: what was queued leaves at once through the flush
+ * binding, and so does every message posted after it (by the page's own `pagehide` and `unload`
+ * listeners, which run after this one), since no collection may come for them any more.
+ * `pageshow` ends it for a document that comes back from the back/forward cache.
+ * Defines `sendWhileGoing(text)`, true when it has sent the text.
+ */
+function goingDocumentFlush(): string {
+  return `  let going = false;
+  addEventListener('pagehide', () => {
+    going = true;
+    if (queue.length > 0 && flush) flush(stringify(queue.splice(0)));
+  });
+  addEventListener('pageshow', () => { going = false; });
+  const sendWhileGoing = (text) => {
+    if (!going || !flush) return false;
+    flush(stringify([text]));
+    return true;
+  };`;
+}
+
 
 /**
  * The script Chromium runs in every new document of the shell page, before the document's own
  * scripts. It takes the CDP bindings off `window` at once and hands the shell's to the shell's top
- * frame only. A web-view frame (a direct child of the top frame) gets a port: a queue of messages
- * that the app process collects with a pending `Runtime.evaluate` of `port.next()` and answers
- * through `port.reply`, which costs one CDP round trip per call. The bridge object sits on that
- * port in frames of an allowed origin only. Any script of a web-view frame can post to the port;
- * the app process checks every call against the origin of the document it came from.
+ * frame only. A document of an allowed origin in a web-view frame (a direct child of the top
+ * frame) gets a port: a queue of messages that the app process collects with a pending
+ * `Runtime.evaluate` of `port.next()` and answers through `port.reply`, which costs one CDP round
+ * trip per call, and the bridge object on that port. Any other document keeps nothing of the app's:
+ * the script only takes the bindings off, which Chromium puts into every document of a process.
+ * Any script of a bridge document can post to the port; the app process checks every call against
+ * the origin of the document it came from.
  *
  * No call is lost to a navigation. The pending collection is answered in a microtask after the
  * first post, so every call made in the same task goes with it, and its answer leaves the renderer
  * before the page can go (a navigation commits in a later task). What is queued while no
  * collection waits (the app is still answering the last batch) goes out on `pagehide` through the
- * flush binding: a binding call is a message the renderer sends at once, even from a document
- * that is going, where an evaluation would arrive too late.
+ * flush binding, and so does everything posted from then on: a binding call is a message the
+ * renderer sends at once, even from a document that is going, where an evaluation would arrive too
+ * late.
  *
- * Nothing of the browser escapes into the phone: in every document the script reaches, the keys of
- * Chromium's own commands (new tab or window, address bar, history, reload, zoom, find, print) do
- * nothing, and a link followed with a modifier or the middle button (a new tab or window) is not
- * followed; nor do DevTools keys and the context menu, unless asked for. Chromium reserves no key
- * in an app window, so the page can stop them all. Editing keys stay, and so do the ones that
- * close the window.
+ * A web-view document of a bridge origin may find the app's copy of its localStorage written in
+ * before anything else runs (see `localStorageSeeding`).
+ *
+ * What keeps the browser out of the documents is another script, in a world of its own (browser-guard.ts).
  *
  * Plain JavaScript text, not a stringified function, so no build step can slip helpers into it.
  */
@@ -44,7 +97,7 @@ export function pageScript(config: PageScriptConfig): string {
     bridge: bridgeObjectName,
     shellOrigin: config.shellOrigin ?? null,
     bridgeOrigins: [...config.bridgeOrigins],
-    devTools: config.devTools,
+    localStorageSeeds: config.localStorageSeeds,
   };
   return `(() => {
   const config = ${JSON.stringify(names)};
@@ -55,37 +108,12 @@ export function pageScript(config: PageScriptConfig): string {
   };
   const shellSend = take(config.shellBinding);
   const flush = take(config.flushBinding);
-  const keepBrowserOut = () => {
-    const editing = ['a', 'c', 'v', 'x', 'z', 'y', 'arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'backspace', 'delete', 'home', 'end', 'insert'];
-    const shiftedEditing = ['z', 'v', 'arrowleft', 'arrowright', 'arrowup', 'arrowdown', 'home', 'end'];
-    const closing = ['w', 'q'];
-    const devTools = (event, key) => config.devTools && (key === 'f12' || ((event.ctrlKey || event.metaKey) && event.shiftKey && ['i', 'j', 'c'].includes(key)));
-    const browserKey = (event) => {
-      const key = String(event.key).toLowerCase();
-      if (devTools(event, key)) return false;
-      if (/^f\\d+$/.test(key) || key.startsWith('browser')) return true;
-      if (event.getModifierState('AltGraph')) return false;
-      if (!event.ctrlKey && !event.metaKey) return event.altKey && key !== 'alt';
-      if (event.altKey || closing.includes(key)) return event.altKey;
-      return !(event.shiftKey ? shiftedEditing : editing).includes(key) && !['control', 'shift', 'meta'].includes(key);
-    };
-    const stop = (event) => event.preventDefault();
-    addEventListener('keydown', (event) => { if (browserKey(event)) stop(event); }, true);
-    if (!config.devTools) addEventListener('contextmenu', stop, true);
-    addEventListener('wheel', (event) => { if (event.ctrlKey) stop(event); }, { capture: true, passive: false });
-    const newWindow = (event) => event.target instanceof Element && event.target.closest('a[href], area[href]') !== null;
-    addEventListener('click', (event) => { if ((event.ctrlKey || event.shiftKey || event.metaKey) && newWindow(event)) stop(event); }, true);
-    addEventListener('auxclick', (event) => { if (event.button === 1 && newWindow(event)) stop(event); }, true);
-    // The mouse's back and forward buttons would move through the session history.
-    addEventListener('mouseup', (event) => { if (event.button === 3 || event.button === 4) stop(event); }, true);
-  };
-  keepBrowserOut();
   const define = (name, value) => Object.defineProperty(window, name, { value, enumerable: false, configurable: false, writable: false });
   if (window === window.top) {
     if (shellSend && config.shellOrigin !== null && location.origin === config.shellOrigin) define(config.shellSend, (text) => shellSend(String(text)));
     return;
   }
-  if (window.parent !== window.top) return;
+  if (window.parent !== window.top || !config.bridgeOrigins.includes(location.origin)) return;
   const stringify = JSON.stringify.bind(JSON);
   const microtask = queueMicrotask.bind(window);
   const queue = [];
@@ -98,23 +126,23 @@ export function pageScript(config: PageScriptConfig): string {
     wake = null;
     resolve(queue.splice(0));
   };
+${goingDocumentFlush()}
   const post = (text) => {
+    if (sendWhileGoing(String(text))) return;
     queue.push(String(text));
     if (wake && !delivering) {
       delivering = true;
       microtask(deliver);
     }
   };
-  addEventListener('pagehide', () => {
-    if (queue.length > 0 && flush) flush(stringify(queue.splice(0)));
-  });
   const pending = new Map();
   let next = 1;
   const request = (message) => new Promise((resolve, reject) => {
     const id = next++;
     pending.set(id, { resolve, reject });
     try {
-      post(stringify(Object.assign({}, message, { id })));
+      // The id first: the app rejects a message too long or too deep to read by its id alone.
+      post(stringify(Object.assign({ id }, message)));
     } catch (error) {
       pending.delete(id);
       reject(error);
@@ -135,7 +163,8 @@ export function pageScript(config: PageScriptConfig): string {
       else call.reject(new Error(String(value)));
     },
   }));
-  if (!config.bridgeOrigins.includes(location.origin)) return;
+${localStorageSeeding()}
+  seedLocalStorage(config.localStorageSeeds);
   define(config.bridge, Object.freeze({
     call: (name, ...args) => request({ kind: 'call', name: String(name), args }),
   }));

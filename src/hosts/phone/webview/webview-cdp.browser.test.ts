@@ -1,5 +1,6 @@
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onLog } from '../../../base/log.js';
 import type { WebViewEvents, WebViewPermissionResponse, WebViewSpec } from '../../../platform/webview.js';
@@ -248,6 +249,50 @@ describe('the bridge', () => {
     expect(seen.at(-1)).toEqual(['after']);
   });
 
+  it('says once per name, on the console and in the developer log, that no such handler exists', async () => {
+    const said: string[] = [];
+    const stop = onLog((entry) => {
+      if (entry.text.includes('MorvaneBridge: no handler')) said.push(`${entry.channel} ${entry.text.replace(/^WebView \S+: /, '')}`);
+    });
+    try {
+      for (const name of ['ech0', 'ech0', 'nothin']) expect(await settle(view, `MorvaneBridge.call(${JSON.stringify(name)})`)).toEqual({ ok: null });
+    } finally {
+      stop();
+    }
+    const text = (name: string) => `MorvaneBridge: no handler named "${name}"; the call answers null (this web view's handlers: echo, nothing, fails, later)`;
+    expect([...said].sort()).toEqual([`AppLog ${text('ech0')}`, `AppLog ${text('nothin')}`, `ConsoleLog ${text('ech0')}`, `ConsoleLog ${text('nothin')}`]);
+  });
+
+  it('stops naming missing handlers past the first 50 of a web view', async () => {
+    const lines: string[] = [];
+    const stop = onLog((entry) => void (entry.channel === 'ConsoleLog' && entry.text.startsWith('MorvaneBridge:') && lines.push(entry.text)));
+    const fresh = await openLoaded('/calls.html');
+    try {
+      await settle(fresh, `Promise.all(Array.from({ length: 80 }, (_, i) => MorvaneBridge.call('typo' + i)))`);
+    } finally {
+      stop();
+    }
+    expect(lines.length).toBe(51);
+    expect(lines.at(-1)).toMatch(/more than 50 handler names/);
+  });
+
+  // Built in the page: the test's own message would not nest that deep without help.
+  const nested = (depth: number) => `(() => { let value = 1; for (let i = 0; i < ${depth}; i++) value = [value]; return value; })()`;
+
+  it.each([
+    ['arguments nested 2,000 levels deep', `MorvaneBridge.call('echo', ${nested(2000)})`, /nest deeper than 100 levels/],
+    ['arguments of more than 32 Mi code units', `MorvaneBridge.call('echo', 'x'.repeat(32 * 1024 * 1024))`, /code units/],
+  ])('rejects a call with %s, and goes on answering', async (_what, call, reason) => {
+    // Both calls leave in one batch: only the refused one fails.
+    const both = `Promise.allSettled([${call}, MorvaneBridge.call('echo', 'same batch')]).then((all) => all.map((a) => a.value ?? a.reason.message))`;
+    expect(await settle(view, both)).toEqual({ ok: [expect.stringMatching(reason), { args: ['same batch'] }] });
+    expect(await settle(view, `MorvaneBridge.call('echo', 'later')`)).toEqual({ ok: { args: ['later'] } });
+  });
+
+  it('answers a call nested as deep as it may be', async () => {
+    expect(await settle(view, `MorvaneBridge.call('nothing', ${nested(100)})`)).toEqual({ ok: null });
+  });
+
   it('keeps the bridge object out of the page script reach to be replaced', async () => {
     expect(await view.evaluateJavascript(`delete window.MorvaneBridge; window.MorvaneBridge = 1; typeof MorvaneBridge`)).toBe('object');
     expect(await view.evaluateJavascript(`typeof window.__morvaneShell`)).toBe('undefined');
@@ -260,6 +305,16 @@ describe('calls made just before the page goes', () => {
     ['made in one task', `${counted(0, 50)} location.href = '/calls.html?next'`, 50],
     // The app is busy with the first call, so no collection waits in the page when the others are made.
     ['made while the app is busy with an earlier one', `MorvaneBridge.call('busy'); setTimeout(() => { ${counted(0, 25)} location.href = 'about:blank'; }, 50)`, 25],
+    // The page's own listeners run after the page script's, which has sent what was queued by then.
+    [
+      "made in the page's own pagehide and unload listeners while the app is busy",
+      `MorvaneBridge.call('busy'); setTimeout(() => {
+         addEventListener('pagehide', () => { ${counted(0, 20)} });
+         addEventListener('unload', () => { ${counted(20, 40)} });
+         location.href = 'about:blank';
+       }, 50)`,
+      40,
+    ],
   ])('all run: calls %s', async (_what, burst, count) => {
     const seen: JsonValue[] = [];
     let loads = 0;
@@ -289,10 +344,33 @@ function keyStopped(combination: string): string {
   return `(() => { const e = new KeyboardEvent('keydown', ${JSON.stringify(init)}); document.body.dispatchEvent(e); return e.defaultPrevented; })()`;
 }
 
-describe('the browser kept out of a web view', () => {
+/** A web view without a bridge (as an agreement page's is) on any address; resolves after its first load. */
+async function openPlain(url: string): Promise<CdpWebView> {
+  let loaded = false;
+  const view = await bed.open({ initialUrl: url, settings, events: { onLoadStop: () => void (loaded = true) } });
+  await until(() => (loaded ? true : undefined), 'the first load');
+  return view;
+}
+
+/** A page of the testbed's own site (localhost), so in its process, but of no bridge origin. */
+/** The playwright frame of the web view's iframe. */
+async function frameOf(view: CdpWebView): Promise<Frame> {
+  for (const frame of bed.page.frames()) {
+    if ((await (await frame.frameElement().catch(() => undefined))?.getAttribute('data-webview')) === view.instance) return frame;
+  }
+  throw new Error(`no frame of the web view ${view.instance}`);
+}
+
+const ownSite = () => `http://localhost:${other.port}/foreign.html`;
+const otherSite = () => `http://127.0.0.1:${other.port}/foreign.html`;
+
+describe.each([
+  ['of its own site', ownSite],
+  ['of another site, in a process of its own', otherSite],
+])('the browser kept out of a web view showing a page %s', (_where, address) => {
   let view: CdpWebView;
   beforeAll(async () => {
-    view = await openLoaded('/calls.html', {}, false);
+    view = await openPlain(address());
   });
 
   it.each([
@@ -359,11 +437,44 @@ describe('evaluateJavascript', () => {
   });
 });
 
+describe('a plain web view, as an agreement page has', () => {
+  it.each([
+    ['of its own site', ownSite],
+    ['of another site', otherSite],
+  ])("leaves nothing of the app's in a page %s", async (_where, address) => {
+    const view = await openPlain(address());
+    const ours = await view.evaluateJavascript(`Object.getOwnPropertyNames(window).filter((name) => /morvane/i.test(name))`);
+    expect(ours).toEqual([]);
+  });
+
+  it("runs no script of the app's in the world of a page of another site", async () => {
+    const view = await openPlain(otherSite());
+    const frame = await frameOf(view);
+    const session = await bed.context.newCDPSession(frame);
+    try {
+      const worlds = new Map<number, boolean>();
+      const scripts: { url: string; scriptId: string; contextId: number }[] = [];
+      session.on('Runtime.executionContextCreated', ({ context }) => void worlds.set(context.id, (context.auxData as { isDefault?: boolean }).isDefault === true));
+      session.on('Debugger.scriptParsed', (e) => void scripts.push({ url: e.url, scriptId: e.scriptId, contextId: e.executionContextId }));
+      await session.send('Runtime.enable');
+      await session.send('Debugger.enable');
+      // Every script the page's own world has seen, but the page's own.
+      const foreign = scripts.filter((script) => worlds.get(script.contextId) === true && script.url !== otherSite());
+      const sources = await Promise.all(foreign.map(async ({ scriptId }) => (await session.send('Debugger.getScriptSource', { scriptId })).scriptSource.slice(0, 80)));
+      expect(sources).toEqual([]);
+    } finally {
+      await session.detach();
+    }
+    expect(view.closed).toBe(false);
+  });
+});
+
 describe('who gets the bridge', () => {
   it('gives no bridge and no port to frames of other origins inside the page', async () => {
     const view = await openLoaded('/framed.html');
+    const framed = await frameOf(view);
     const frames = await until(() => {
-      const found = bed.page.frames().filter((frame) => frame.url().endsWith('/foreign.html'));
+      const found = framed.childFrames().filter((frame) => frame.url().endsWith('/foreign.html'));
       return found.length === 2 ? found : undefined;
     }, 'the foreign frames');
     for (const frame of frames) {
@@ -377,7 +488,7 @@ describe('who gets the bridge', () => {
     expect(await view.evaluateJavascript('typeof MorvaneBridge')).toBe('object');
   });
 
-  it('refuses a call forged through the port by a page of another origin', async () => {
+  it('gives a page of another origin no port to forge calls through', async () => {
     let calls = 0;
     const events: WebViewEvents = {
       onCreated: (controller) =>
@@ -389,7 +500,8 @@ describe('who gets the bridge', () => {
     const view = await openLoaded('/calls.html', events);
     await view.loadUrl(`http://localhost:${other.port}/foreign.html`);
     await expect.poll(() => view.evaluateJavascript('document.title')).toBe('undefined');
-    await view.evaluateJavascript(`__morvaneWebViewPort.post(JSON.stringify({ kind: 'call', id: 1, name: 'secret', args: [] }))`);
+    expect(await view.evaluateJavascript(`typeof window.__morvaneWebViewPort`)).toBe('undefined');
+    await view.evaluateJavascript(`window.__morvaneWebViewPort?.post(JSON.stringify({ id: 1, kind: 'call', name: 'secret', args: [] }))`);
 
     // Back on the bridge origin, a real call is answered: the forged one came first and ran nothing.
     await view.loadUrl(`${origin}/calls.html`);
@@ -424,7 +536,7 @@ describe('who gets the bridge', () => {
 
 describe('permission requests', () => {
   it.each([
-    ['a request forged through the port', `__morvaneWebViewPort.post(JSON.stringify({ kind: 'permission', id: 1, resources: ['camera'] }))`],
+    ['a request forged through a port, had it one', `window.__morvaneWebViewPort?.post(JSON.stringify({ id: 1, kind: 'permission', resources: ['camera'] }))`],
     ['its own getUserMedia', `navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined).then(() => (window.asked = true))`],
   ])('asks the app nothing for a page of another origin: %s', async (_what, expression) => {
     const requests: unknown[] = [];

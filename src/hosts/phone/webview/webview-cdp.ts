@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { errorText } from '../../../base/errors.js';
 import { AppLog } from '../../../base/log.js';
-import type { WebViewSpec } from '../../../platform/webview.js';
+import type { LocalStorageChange, LocalStorageItem, WebViewSpec } from '../../../platform/webview.js';
 import { BridgeChannel } from './bridge-channel.js';
 import { CdpTarget } from './cdp-target.js';
 import { consoleText, exceptionText } from './cdp-values.js';
@@ -10,6 +10,7 @@ import { netErrorCode } from './net-errors.js';
 import { bindingNames, webViewAttribute } from '../shell-wire/shell-protocol.js';
 import { PermissionMediator } from './webview-permissions.js';
 import { WebViewSetup } from './webview-setup.js';
+import { type PhoneEmulation, type SafeAreaInsets, phoneEmulation, screenInsets } from './phone-emulation.js';
 
 /**
  * The web views of one Chromium page, each an `<iframe data-webview="INSTANCE">` that someone (the
@@ -26,6 +27,8 @@ export interface CdpWebViewsOptions {
   shellOrigin?: string;
   /** Lets Chromium's context menu and DevTools keys reach the documents (for debugging). */
   devTools?: boolean;
+  /** Every document sees the phone, on a screen of its own size or the window's (see `PhoneEmulation`). */
+  phoneScreen?: PhoneEmulation['screen'];
 }
 
 export class CdpWebViews {
@@ -34,20 +37,27 @@ export class CdpWebViews {
   private readonly documentRequests = new Map<string, { view: CdpWebView; url: string }>();
   private readonly setup: WebViewSetup;
   private readonly bridge: BridgeChannel;
+  /** Per origin, who hears the changes to its localStorage: the web view that mirrored it last. */
+  private readonly storageListeners = new Map<string, (change: LocalStorageChange) => void>();
+  private storageEvents: Promise<unknown> | undefined;
   private disposed = false;
 
   private constructor(
     /** The page's target, which holds the web views' frames unless one runs in a process of its own. */
     readonly page: CdpTarget,
     options: CdpWebViewsOptions,
+    phone: PhoneEmulation | undefined,
   ) {
-    this.setup = new WebViewSetup(options.shellOrigin, options.devTools ?? false);
+    this.setup = new WebViewSetup(options.shellOrigin, options.devTools ?? false, phone, page);
     this.bridge = new BridgeChannel(new PermissionMediator(page));
   }
 
   /** Call before the page loads the document that holds the iframes: the page script must be in place first. */
   static async attach(page: Page, options: CdpWebViewsOptions = {}): Promise<CdpWebViews> {
-    const views = new CdpWebViews(await CdpTarget.ofPage(page), options);
+    const target = await CdpTarget.ofPage(page);
+    const phone = options.phoneScreen ? phoneEmulation(options.phoneScreen, (await target.session.send('Browser.getVersion')).product) : undefined;
+    const views = new CdpWebViews(target, options, phone);
+    views.listenToStorage();
     await Promise.all([views.prepare(views.page), views.page.follow((target) => views.adopt(target))]);
     return views;
   }
@@ -58,14 +68,15 @@ export class CdpWebViews {
 
   /**
    * Starts the web view whose iframe is in the page: `onCreated`, then the first load.
-   * Undefined when there is no such iframe (it went before it could start).
+   * Undefined when there is no such iframe (it went before it could start). `insets`: how much of
+   * the frame the bars cover, given to its document whenever it runs in a process of its own.
    */
-  async open(instance: string, spec: WebViewSpec): Promise<CdpWebView | undefined> {
+  async open(instance: string, spec: WebViewSpec, insets: SafeAreaInsets = screenInsets): Promise<CdpWebView | undefined> {
     const existing = this.views.get(instance);
     if (existing) return existing;
     const frameId = await this.frameIdOf(instance);
     if (frameId === undefined || this.disposed || this.views.has(instance)) return this.views.get(instance);
-    const view = new CdpWebView(instance, frameId, spec, this.page);
+    const view = new CdpWebView(instance, frameId, spec, this.page, insets, (mirrored, items, onChange) => this.mirrorStorage(mirrored, items, onChange));
     this.views.set(instance, view);
     this.viewsByFrame.set(frameId, view);
     await Promise.all([
@@ -101,6 +112,7 @@ export class CdpWebViews {
     this.viewsByFrame.delete(view.frameId);
     const target = view.close();
     if (target !== this.page) void target.detach();
+    void this.setup.dropSeed(view).catch(() => undefined);
     const origin = view.spec.bridgeOrigin;
     if (origin !== undefined) void this.setup.releaseBridgeOrigin(origin).catch(() => undefined);
   }
@@ -111,12 +123,44 @@ export class CdpWebViews {
     await this.page.detach();
   }
 
-  /** Listens to the target and gives it the page script (and a web view's settings) before its documents run. */
+  /**
+   * The web view's bridge origin gets the items before its next document's scripts run, and its
+   * changes go to `onChange`. Chromium reports every change to an origin's localStorage, whatever
+   * made it, to the session of each process holding a document of the origin: only the page's
+   * target, where the web views' documents of the shell's site run, is asked, so that no change
+   * arrives twice.
+   */
+  private async mirrorStorage(view: CdpWebView, items: readonly LocalStorageItem[], onChange: (change: LocalStorageChange) => void): Promise<void> {
+    const origin = view.spec.bridgeOrigin;
+    if (origin === undefined) throw new Error(`WebView ${view.instance} has no bridge origin whose storage it could mirror`);
+    this.storageListeners.set(origin, onChange);
+    this.storageEvents ??= this.page.session.send('DOMStorage.enable');
+    await Promise.all([this.storageEvents, this.setup.seedLocalStorage(view, origin, items)]);
+  }
+
+  private listenToStorage(): void {
+    const s = this.page.session;
+    const tell = (storageId: StorageId, change: LocalStorageChange) => {
+      const origin = localStorageOrigin(storageId);
+      if (origin !== undefined) this.storageListeners.get(origin)?.(change);
+    };
+    s.on('DOMStorage.domStorageItemAdded', (e) => tell(e.storageId, { kind: 'set', name: e.key, value: e.newValue }));
+    s.on('DOMStorage.domStorageItemUpdated', (e) => tell(e.storageId, { kind: 'set', name: e.key, value: e.newValue }));
+    s.on('DOMStorage.domStorageItemRemoved', (e) => tell(e.storageId, { kind: 'remove', name: e.key }));
+    s.on('DOMStorage.domStorageItemsCleared', (e) => tell(e.storageId, { kind: 'clear' }));
+  }
+
+  /**
+   * Listens to the target and gives it its scripts (and a web view's settings) before its documents
+   * run. A frame's own target gets the page script only when its web view has a bridge origin.
+   */
   private prepare(target: CdpTarget, view?: CdpWebView): Promise<unknown> {
     this.listen(target);
     const s = target.session;
+    const own = view ? { settings: view.spec.settings, insets: view.insets } : undefined;
+    const bridged = view === undefined || view.spec.bridgeOrigin !== undefined;
     // CDP runs commands in the order they were sent: all go out at once, the domains before the script.
-    return Promise.all([s.send('Page.enable'), s.send('Network.enable'), this.setup.prepare(target, view?.spec.settings), s.send('Runtime.enable')]);
+    return Promise.all([s.send('Page.enable'), s.send('Network.enable'), this.setup.prepare(target, own, bridged), s.send('Runtime.enable')]);
   }
 
   /** A frame that has just moved into a process of its own: if it is a web view's, the view goes with it. */
@@ -141,7 +185,10 @@ export class CdpWebViews {
     s.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       const view = aux?.isDefault === true && aux.frameId !== undefined ? this.viewsByFrame.get(aux.frameId) : undefined;
-      if (view) this.bridge.open(view, target, context.id);
+      if (!view) return;
+      this.bridge.open(view, target, context.id);
+      // This document has taken the seed: the ones after it find what it wrote.
+      if (context.origin === view.spec.bridgeOrigin) void this.setup.dropSeed(view).catch(() => undefined);
     });
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name !== bindingNames.webViewFlush) return;
@@ -197,4 +244,22 @@ export class CdpWebViews {
       await s.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
     }
   }
+}
+
+/** How CDP names a storage area. */
+interface StorageId {
+  securityOrigin?: string;
+  storageKey?: string;
+  isLocalStorage: boolean;
+}
+
+/**
+ * The origin whose own localStorage this is, or undefined: session storage, or the partitioned
+ * storage of a document embedded in another site, is no page's own storage.
+ */
+function localStorageOrigin(id: StorageId): string | undefined {
+  if (!id.isLocalStorage || id.securityOrigin === undefined) return undefined;
+  // A partitioned key names the top site after the origin.
+  if (id.storageKey !== undefined && id.storageKey !== `${id.securityOrigin}/`) return undefined;
+  return id.securityOrigin;
 }

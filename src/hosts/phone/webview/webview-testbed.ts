@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewSpec } from '../../../platform/webview.js';
 import { findChromium, runsAsRoot } from '../chromium/chromium.js';
 import { launchChromium } from '../chromium/chromium-launch.js';
-import { webViewAttribute } from '../shell-wire/shell-protocol.js';
+import { webViewAttribute, webViewSandbox } from '../shell-wire/shell-protocol.js';
 import type { CdpWebView } from './cdp-webview.js';
 import { CdpWebViews } from './webview-cdp.js';
 
@@ -52,7 +52,8 @@ export async function launchWebViewTestbed(options: WebViewTestbedOptions = {}):
     context = await launchChromium(profileDir, {
       executablePath: found.path,
       mode: { headless: true, runsAsRoot: runsAsRoot() },
-      context: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true },
+      // The phone comes from the web views' own emulation, as on the phone host.
+      context: { viewport: null, hasTouch: true },
     });
   } catch (error) {
     server.close();
@@ -60,7 +61,7 @@ export async function launchWebViewTestbed(options: WebViewTestbedOptions = {}):
     throw error;
   }
   const page = context.pages()[0] ?? (await context.newPage());
-  const webViews = await CdpWebViews.attach(page);
+  const webViews = await CdpWebViews.attach(page, { phoneScreen: 'phone' });
   await page.goto(`${origin}/`);
   let next = 1;
   return {
@@ -70,13 +71,14 @@ export async function launchWebViewTestbed(options: WebViewTestbedOptions = {}):
     async open(spec) {
       const instance = `testbed-${next++}`;
       await page.evaluate(
-        ([attribute, name]) => {
+        ([attribute, name, sandbox]) => {
           const frame = document.createElement('iframe');
           frame.setAttribute(attribute, name);
           frame.allow = 'camera; microphone';
+          frame.setAttribute('sandbox', sandbox);
           document.body.append(frame);
         },
-        [webViewAttribute, instance] as const,
+        [webViewAttribute, instance, webViewSandbox] as const,
       );
       const view = await webViews.open(instance, spec);
       if (!view) throw new Error('testbed: the web view frame vanished before it started');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AdvertVo, AppConfig, ConfigVo, PayTypeModel, QuantificationVo, TailVo, TargetVo } from './app-config.js';
-import { parseJsonObject, writeJson } from './json-fields.js';
+import { writeExactJson } from '../base/json.js';
+import { parseJsonObject } from './json-records.js';
 import { LoginResult, MainUserInfo, ToolSwitch, UserInfo, UserLabel, UserToken } from './login-records.js';
 
 /** Any record class, seen from a caller that reads and writes it. */
@@ -52,7 +53,7 @@ describe('64-bit integers read from JSON text', () => {
 
   it('writes a stored record back with the exact digits', () => {
     const text = '{"userId":9007199254740993,"nick":"n","loginTime":-9223372036854775808}';
-    const written = writeJson(UserInfo.fromJson(parseJsonObject(text)).toJson());
+    const written = writeExactJson(UserInfo.fromJson(parseJsonObject(text)).toJson());
     expect(written).toContain('"userId":9007199254740993,');
     expect(written).toContain('"loginTime":-9223372036854775808,');
   });
@@ -60,7 +61,7 @@ describe('64-bit integers read from JSON text', () => {
   it('keeps every number of an object held unchanged exactly as sent', () => {
     const privileges = '[{"id":9007199254740993,"rate":0.10000000000000000555,"n":1.5,"big":2.3e+500}]';
     const config = ConfigVo.fromJson(parseJsonObject(`{"vipPrivileges":${privileges}}`));
-    expect(writeJson(config.toJson())).toContain(`"vipPrivileges":${privileges}`);
+    expect(writeExactJson(config.toJson())).toContain(`"vipPrivileges":${privileges}`);
   });
 
   it.each([

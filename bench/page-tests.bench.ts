@@ -1,0 +1,144 @@
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { launchPhone, type Phone } from '../src/testing/index.js';
+import { hasNginx, openToNginx, startNginx } from './nginx.js';
+import { launchPeerChromium } from './peer-chromium.js';
+import { cannotMeasure, scaled } from './bench-mode.js';
+
+// What a page author's tests cost with morvane/testing, on the example bundle and its suite
+// (examples/page-tests, 20 tests in 4 files):
+// - the whole suite's wall time with one worker against four parallel workers (goal: 0.4x or less);
+// - the memory each extra phone adds, phones started one after another in one process;
+// - launchPhone until "/home" shows the bundle, loaded, against the same Chromium (same arguments, a
+//   fresh profile) opening the same bundle from nginx until its load event (goal: 1.5x or less).
+
+/** Every count of this benchmark, in one place, so that a shorter run can scale them down together. */
+const counts = {
+  /** Runs of the suite per worker count. */
+  suiteRounds: scaled(3, 1),
+  /** Phones held at once while memory is measured. */
+  memoryPhones: scaled(4, 2),
+  /** Launches, each against a peer launch. */
+  launchRounds: scaled(8, 1),
+};
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const exampleApp = join(projectRoot, 'examples', 'page-tests', 'app');
+const suiteConfig = fileURLToPath(new URL('./page-tests.vitest.config.ts', import.meta.url));
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const range = (values: number[], digits = 2) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+
+function runSuite(workers: number): number {
+  const start = performance.now();
+  const run = spawnSync(process.execPath, [join(projectRoot, 'node_modules/vitest/vitest.mjs'), 'run', '--config', suiteConfig, `--maxWorkers=${workers}`], {
+    cwd: projectRoot,
+    encoding: 'utf8',
+  });
+  const ms = performance.now() - start;
+  if (run.status !== 0) throw new Error(`the example suite failed with ${workers} worker(s):\n${run.stdout}${run.stderr}`);
+  return ms;
+}
+
+/** Proportional memory (shared pages split among their users) of this process and everything it started. */
+async function treeMemoryBytes(): Promise<number> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // The command may hold spaces and parentheses: the fields after the last ")" are plain.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (Number.isInteger(ppid)) parents.set(Number(name), ppid);
+  }
+  const inTree = (pid: number): boolean => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) if (at === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const pid of parents.keys()) {
+    if (!inTree(pid)) continue;
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+    total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+  }
+  return total;
+}
+
+async function measureSuite(): Promise<void> {
+  const ratios: number[] = [];
+  const one: number[] = [];
+  const four: number[] = [];
+  for (let round = 0; round < counts.suiteRounds; round++) {
+    const serial = runSuite(1);
+    const parallel = runSuite(4);
+    one.push(serial);
+    four.push(parallel);
+    ratios.push(parallel / serial);
+  }
+  console.log(`example suite, 1 worker: ${range(one.map((ms) => ms / 1000), 1)} s; 4 workers: ${range(four.map((ms) => ms / 1000), 1)} s`);
+  console.log(`  4 workers / 1 worker: ${range(ratios)} (median ${median(ratios).toFixed(2)}; goal 0.40 or less)`);
+}
+
+async function measureMemory(): Promise<void> {
+  const phones: Phone[] = [];
+  try {
+    // A first phone loads the app's modules and warms Chromium's files; the steps after it are what an extra phone adds.
+    phones.push(await launchPhone({ web: exampleApp }));
+    const steps: number[] = [];
+    let before = await treeMemoryBytes();
+    for (let count = 2; count <= counts.memoryPhones; count++) {
+      phones.push(await launchPhone({ web: exampleApp }));
+      const after = await treeMemoryBytes();
+      steps.push((after - before) / 2 ** 20);
+      before = after;
+    }
+    console.log(`memory an extra phone adds (Node and its Chromium, proportional set size): ${range(steps, 0)} MiB`);
+  } finally {
+    await Promise.all(phones.map((phone) => phone.close()));
+  }
+}
+
+async function measureLaunch(): Promise<void> {
+  if (!hasNginx()) cannotMeasure('launchPhone against nginx: nginx is not installed, no peer');
+  const dir = await mkdtemp(join(tmpdir(), 'morvane-launch-bench-'));
+  const bundle = join(dir, 'app');
+  await cp(exampleApp, bundle, { recursive: true });
+  await openToNginx(bundle, dir);
+  let nginx: ChildProcess | undefined;
+  try {
+    const peer = await startNginx(dir, bundle);
+    nginx = peer.child;
+    // One start first, so neither side pays for loading modules or a cold disk cache.
+    await (await launchPhone({ web: bundle })).close();
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let round = 0; round < counts.launchRounds; round++) {
+      let start = performance.now();
+      const phone = await launchPhone({ web: bundle });
+      ours.push(performance.now() - start);
+      await phone.close();
+
+      const profile = await mkdtemp(join(dir, 'peer-'));
+      start = performance.now();
+      const context = await launchPeerChromium(profile);
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`http://localhost:${peer.port}/index.html`, { waitUntil: 'load' });
+      theirs.push(performance.now() - start);
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+    const ratios = ours.map((ms, index) => ms / (theirs[index] ?? NaN));
+    console.log(`launchPhone to the page loaded: ${range(ours, 0)} ms; Chromium opening it from nginx: ${range(theirs, 0)} ms`);
+    console.log(`  launchPhone / nginx: ${range(ratios)} (median ${median(ratios).toFixed(2)}; goal 1.50 or less)`);
+  } finally {
+    nginx?.kill();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await measureLaunch();
+await measureMemory();
+await measureSuite();
