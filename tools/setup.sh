@@ -1,8 +1,9 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine with Node.js 20 lacks to run and test the app:
 # Debian's chromium, CJK fonts, openssl, Xvfb and xdotool (the phone's window is tested on a display
-# of its own, with keys typed through the X server), nginx (the benchmarks' peer), then the npm packages. Does nothing that is already
-# done: with everything present it touches no package manager and no network.
+# of its own, with keys typed through the X server), nginx (the benchmarks' peer), then the npm
+# packages. Does nothing that is already done: with everything present it touches no package manager
+# and no network.
 # Sourcing it only defines the checks (its test does that).
 set -euo pipefail
 

@@ -88,7 +88,7 @@ describe('setup.sh', () => {
   });
 
   it('says what it is doing before each long step', () => {
-    const { bin } = machine(['chromium', 'fc-list', 'openssl', 'xdotool']);
+    const { bin } = machine(['chromium', 'fc-list', 'openssl', 'xdotool', 'nginx']);
     // The installed packages are older than the lock file, so npm ci runs too.
     utimesSync(join(project, 'node_modules', '.package-lock.json'), new Date(1999, 0, 1), new Date(1999, 0, 1));
     const lines = runSetup(bin).split('\n').filter(Boolean);
