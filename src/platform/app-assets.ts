@@ -10,6 +10,11 @@ export interface AppAssets {
   load(key: string): Promise<Buffer>;
   /** The asset, opened to send all or part of it; rejects as `load` does. Every call gives the current content. */
   open(key: string): Promise<OpenAsset>;
+  /**
+   * The web bundle is a page author's folder rather than the app's own: its missing files are the
+   * author's mistakes while they work, written once each instead of on every request.
+   */
+  readonly authorFolder?: boolean;
   /** Reads what the web bundle's first load will ask for ahead of it, where that makes it faster; never fails. */
   warm?(): Promise<void>;
 }

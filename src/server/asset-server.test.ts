@@ -174,12 +174,13 @@ describe.each(layouts)('AssetServer on $name', (layout) => {
       expect(consoleLines()).toEqual(['assets/web/missing.js', notFoundLine('assets/web/missing.js')]);
     });
 
-    it('writes a missing asset once, and once more when it goes missing again after it was served', async () => {
+    it(layout.ownWebDir ? 'writes a missing asset once, and once more when it goes missing again after it was served' : 'writes a missing asset at every request', async () => {
       const file = join(webDirOf.get(layout.name) as string, 'comes-and-goes.js');
       const missingLines = ['assets/web/comes-and-goes.js', notFoundLine('assets/web/comes-and-goes.js')];
       expect((await rawRequest('/comes-and-goes.js')).status).toBe(404);
       expect((await rawRequest('/comes-and-goes.js')).status).toBe(404);
-      expect(consoleLines()).toEqual(missingLines);
+      expect(consoleLines()).toEqual(layout.ownWebDir ? missingLines : [...missingLines, ...missingLines]);
+      if (!layout.ownWebDir) return;
       await writeFile(file, 'here');
       expect((await rawRequest('/comes-and-goes.js')).status).toBe(200);
       await rm(file);

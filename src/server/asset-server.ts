@@ -183,10 +183,16 @@ export class AssetServer {
   }
 
   /**
-   * The key and the error, once per key until it is served again. The key comes from the request:
-   * written as one line, it cannot forge further lines.
+   * The key and the error: for a page author's folder once per key until it is served again, for the
+   * app's own bundle every time. The key comes from the request: written as one line, it cannot forge
+   * further lines.
    */
   private reportMissing(key: string, error: unknown): void {
+    if (this.options.assets.authorFolder !== true) {
+      ConsoleLog(oneLine(key));
+      ConsoleLog(oneLine(errorText(error)));
+      return;
+    }
     if (this.reportedMissing.has(key)) return;
     if (this.reportedMissing.size >= reportedMissingLimit) this.reportedMissing.delete(this.reportedMissing.values().next().value as string);
     this.reportedMissing.add(key);

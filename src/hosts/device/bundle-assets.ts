@@ -68,6 +68,7 @@ export class BundleAssets implements AppAssets {
   private readonly assetsDir: string;
   private readonly webDir: string;
   private readonly ownWebDir: boolean;
+  readonly authorFolder: boolean;
   private readonly realFolders = new Map<string, Promise<string>>();
   private readonly places = new Map<string, Place | undefined>();
   /** By path, least recently used first. */
@@ -79,6 +80,7 @@ export class BundleAssets implements AppAssets {
     this.assetsDir = join(root, 'assets');
     this.webDir = webDir ?? join(this.assetsDir, 'web');
     this.ownWebDir = webDir !== undefined;
+    this.authorFolder = this.ownWebDir;
   }
 
   async load(key: string): Promise<Buffer> {
