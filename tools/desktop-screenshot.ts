@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { loadSettings } from '../src/base/settings.js';
+import { withDeadline } from '../src/base/timers.js';
 import { startDevBackend } from '../src/dev-backend/server.js';
 import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import { loginOnBackend, seedDevice } from '../test/fixtures/launch-harness.js';
@@ -66,19 +67,17 @@ export async function takeDesktopPicture(file = defaultDesktopPicture): Promise<
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    await new Promise<void>((resolve, reject) => {
-      let output = '';
-      const timer = setTimeout(() => reject(new Error(`desktop picture: the app did not show its home screen:\n${output}`)), startMs);
+    let output = '';
+    const homeOnScreen = new Promise<void>((resolve, reject) => {
       const read = (chunk: Buffer) => {
         output += chunk.toString();
-        if (!output.includes(homeShown)) return;
-        clearTimeout(timer);
-        resolve();
+        if (output.includes(homeShown)) resolve();
       };
       app?.stdout?.on('data', read);
       app?.stderr?.on('data', read);
       app?.once('exit', (code) => reject(new Error(`desktop picture: the app ended (${code}):\n${output}`)));
     });
+    await withDeadline(homeOnScreen, startMs, () => new Error(`desktop picture: the app did not show its home screen:\n${output}`));
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     let bounds: { left?: number; top?: number; width?: number; height?: number };
     try {

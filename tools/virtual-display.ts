@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { crc32, deflateSync } from 'node:zlib';
+import { withDeadline } from '../src/base/timers.js';
 
 /**
  * An X display of its own for a windowed run of the app (Debian's Xvfb): tests and the desktop
@@ -60,27 +61,19 @@ export async function startVirtualDisplay(size = { width: 1280, height: 1024 }):
 }
 
 function displayNumber(server: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
+  let errors = '';
+  server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const started = new Promise<string>((resolve, reject) => {
     let out = '';
-    let errors = '';
-    const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${errors}`)), startMs);
-    server.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const line = /^(\d+)\n/.exec(out);
-      if (!line?.[1]) return;
-      clearTimeout(timer);
-      resolve(line[1]);
+      if (line?.[1]) resolve(line[1]);
     });
-    server.once('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    server.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Xvfb ended (${code}) before it started: ${errors}`));
-    });
+    server.once('error', reject);
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it started: ${errors}`)));
   });
+  return withDeadline(started, startMs, () => new Error(`Xvfb did not start: ${errors}`));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { errorText } from '../base/errors.js';
+import { bestEffort, errorText } from '../base/errors.js';
 import { ServiceRegistry } from '../base/service-registry.js';
 import type { Settings } from '../base/settings.js';
 import { AgreementCatalogue } from '../consent/agreement-catalogue.js';
@@ -187,7 +187,7 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
       async close() {
         clearTimeout(barStyling);
         await recordCollections;
-        await store.flush().catch(() => undefined);
+        await bestEffort(store.flush());
         await assetServer.server?.close();
       },
     },

@@ -1,4 +1,5 @@
 import type { Device } from '../platform/device.js';
+import { bestEffort } from '../base/errors.js';
 
 /**
  * Start-up work that needs no UI host, begun before the phone host launches so that it runs while
@@ -7,5 +8,5 @@ import type { Device } from '../platform/device.js';
  * to report when start-up reads it.
  */
 export function startEarly(device: Device): void {
-  device.preferences.readAll().catch(() => undefined);
+  void bestEffort(device.preferences.readAll());
 }

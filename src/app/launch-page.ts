@@ -1,4 +1,5 @@
 import { DebugLog } from '../base/log.js';
+import { OwnedTimers } from '../base/timers.js';
 import type { AgreementCatalogue } from '../consent/agreement-catalogue.js';
 import { ConsentDialog, ConsentKind } from '../consent/consent-dialog.js';
 import type { SignInService } from '../login/sign-in-service.js';
@@ -37,7 +38,7 @@ export interface LaunchFlowDeps {
  */
 export class LaunchPage extends Screen {
   private busy = false;
-  private firstStart: ReturnType<typeof setTimeout> | undefined;
+  private readonly timers = new OwnedTimers();
 
   constructor(
     private readonly ui: Ui,
@@ -63,16 +64,12 @@ export class LaunchPage extends Screen {
   /** A tap before the delay is up starts the flow early; the timer's start then meets the busy flag. */
   override didFirstDisplay(): void {
     const delay = this.deps.flags.getHasAgreeLaw() ? 0 : firstLaunchDelayMs;
-    this.firstStart = setTimeout(() => {
-      this.firstStart = undefined;
-      void this.runLaunchFlow();
-    }, delay);
+    this.timers.after(delay, () => void this.runLaunchFlow());
   }
 
   override async dispose(): Promise<void> {
     // A page that is gone no longer starts a flow.
-    clearTimeout(this.firstStart);
-    this.firstStart = undefined;
+    this.timers.cancelAll();
     await super.dispose();
   }
 

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 import './lean-heap.js';
 import { dirname, join, resolve } from 'node:path';
-import { errorText } from '../base/errors.js';
+import { bestEffort, errorText } from '../base/errors.js';
 import { ConsoleLog, configureLogs, flushLogs } from '../base/log.js';
 import { environmentOverrides } from '../base/settings-variables.js';
 import type { DevBackend } from '../dev-backend/server.js';
@@ -53,11 +53,11 @@ let exiting = false;
 async function exit(code: number): Promise<never> {
   if (!exiting) {
     exiting = true;
-    await running.app?.close().catch(() => undefined);
-    await running.host?.close().catch(() => undefined);
-    await running.backend?.close().catch(() => undefined);
-    await flushLogs().catch(() => undefined);
-    await running.lock?.release().catch(() => undefined);
+    await bestEffort(running.app?.close());
+    await bestEffort(running.host?.close());
+    await bestEffort(running.backend?.close());
+    await bestEffort(flushLogs());
+    await bestEffort(running.lock?.release());
   }
   process.exit(code);
 }
@@ -137,7 +137,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
         controlToken: process.env[controlTokenVariable] || undefined,
         log: (line) => ConsoleLog(`[backend] ${line}`),
       });
-  void backendStarting?.then((backend) => (running.backend = backend)).catch(() => undefined);
+  void bestEffort(backendStarting?.then((backend) => (running.backend = backend)));
 
   // The UI is bound to the platform first: Chromium and its shell page are up before any service needs them.
   try {

@@ -1,4 +1,5 @@
 import type { Argb, SystemBarStyle, SystemChrome } from '../platform/system-chrome.js';
+import { bestEffort } from '../base/errors.js';
 
 const transparent: Argb = { a: 0, r: 0, g: 0, b: 0 };
 
@@ -16,7 +17,7 @@ export const barStyleDelayMs = 1000;
 
 /** Portrait only, upright first. Started, not awaited: a refusal changes nothing. */
 export function lockPortrait(chrome: SystemChrome): void {
-  chrome.setPreferredOrientations(['portraitUp', 'portraitDown']).catch(() => undefined);
+  void bestEffort(chrome.setPreferredOrientations(['portraitUp', 'portraitDown']));
 }
 
 /** Styles the bars once, a second from now, over whatever screen shows then; the timer, for an app closed sooner. */

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { link, open, rename, unlink } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { bestEffort, errnoCode } from './errors.js';
 
 /**
  * Replaces (or, with `replace: false`, creates unless present) a file so that a crash at any point
@@ -21,14 +22,14 @@ export async function writeFileAtomic(target: string, data: string | Buffer, opt
       await rename(temporary, target);
     } else {
       // link() refuses an existing target, which makes "create unless present" atomic.
-      await link(temporary, target).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'EEXIST') throw error;
+      await link(temporary, target).catch((error: unknown) => {
+        if (errnoCode(error) !== 'EEXIST') throw error;
       });
     }
     await syncFolder(dirname(target));
   } finally {
     // Gone already after a rename; after a link it is the spare name.
-    await unlink(temporary).catch(() => undefined);
+    await bestEffort(unlink(temporary));
   }
 }
 

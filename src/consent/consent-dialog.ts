@@ -1,4 +1,5 @@
 import { ConsoleLog } from '../base/log.js';
+import { OwnedTimers } from '../base/timers.js';
 import { ScrollController, type ScrollMetrics } from '../platform/ui/controllers.js';
 import type { Ui } from '../platform/ui/router.js';
 import { Screen } from '../platform/ui/screen.js';
@@ -47,7 +48,7 @@ export const bottomTolerancePx = 10;
 export class ConsentDialog extends Screen {
   private readonly scroll = new ScrollController();
   private lastPixels: number | undefined;
-  private firstProgress: ReturnType<typeof setTimeout> | undefined;
+  private readonly timers = new OwnedTimers();
   /** The first block came due before the host had reported the body's position; its first report writes it. */
   private firstBlockOwed = false;
 
@@ -108,17 +109,15 @@ export class ConsentDialog extends Screen {
   }
 
   override didFirstDisplay(): void {
-    this.firstProgress = setTimeout(() => {
-      this.firstProgress = undefined;
+    this.timers.after(firstProgressDelayMs, () => {
       // The position exists on the screen by now; a host may still be on its way to report it.
       if (this.scroll.metrics) this.logProgress();
       else this.firstBlockOwed = true;
-    }, firstProgressDelayMs);
+    });
   }
 
   override async dispose(): Promise<void> {
-    clearTimeout(this.firstProgress);
-    this.firstProgress = undefined;
+    this.timers.cancelAll();
     // Takes the listener with it.
     this.scroll.dispose();
     await super.dispose();

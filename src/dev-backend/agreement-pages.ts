@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Settings } from '../base/settings.js';
-import { errorText } from '../base/errors.js';
+import { errnoCode, errorText } from '../base/errors.js';
 import { AgreementName } from '../consent/agreement-catalogue.js';
 
 /**
@@ -242,7 +242,7 @@ export async function startAgreementPages(options: AgreementPagesOptions): Promi
 /** True once it listens; otherwise the error's code (or text). */
 function listen(server: http.Server, port: number): Promise<true | string> {
   return new Promise((resolve) => {
-    const failed = (error: NodeJS.ErrnoException) => resolve(error.code ?? errorText(error));
+    const failed = (error: Error) => resolve(errnoCode(error) ?? errorText(error));
     server.once('error', failed);
     server.listen(port, '127.0.0.1', () => {
       server.off('error', failed);

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { z } from 'zod';
 import type { Settings } from '../base/settings.js';
+import { OwnedTimers } from '../base/timers.js';
 import { ApiPath, type ApiPathValue, FormField, baseParameterKeys, smsSentMessage, udidPrefix } from '../net/api-wire.js';
 import { smsSign } from '../net/sms-sign.js';
 import { Accounts } from './accounts.js';
@@ -143,7 +144,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   const history: RecordedRequest[] = [];
   const sentCodes: SentSmsCode[] = [];
   const faults: Array<{ fault: DevBackendFault; remaining: number; path: string | undefined }> = [];
-  const delays = new Set<NodeJS.Timeout>();
+  const delays = new OwnedTimers();
   const controlToken = options.controlToken ?? randomBytes(24).toString('base64url');
   if (controlToken.length < minControlTokenLength) {
     throw new Error(`the control token (${controlTokenVariable}) must have at least ${minControlTokenLength} characters`);
@@ -243,13 +244,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   }
 
   function wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        delays.delete(timer);
-        resolve();
-      }, ms);
-      delays.add(timer);
-    });
+    return new Promise((resolve) => delays.after(ms, resolve));
   }
 
   async function handleApi(path: ApiPathValue, request: http.IncomingMessage, response: http.ServerResponse) {
@@ -325,8 +320,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     close: async () => {
       await agreementPages?.close();
       await new Promise<void>((resolve) => {
-        for (const timer of delays) clearTimeout(timer);
-        delays.clear();
+        delays.cancelAll();
         server.close(() => resolve());
         server.closeAllConnections();
       });

@@ -1,3 +1,4 @@
+import { OwnedTimers } from '../base/timers.js';
 import { TextEditingController } from '../platform/ui/controllers.js';
 
 /** A new code may be asked for this many seconds after one was sent. */
@@ -28,7 +29,7 @@ export class PhoneLoginController {
   loginLock = false;
   codeLock = false;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private readonly lockTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly lockTimers = new OwnedTimers();
   private disposed = false;
 
   /** `onTick` runs on every countdown tick, after the countdown went down. */
@@ -42,11 +43,7 @@ export class PhoneLoginController {
   lock(lock: TapLock): boolean {
     if (this[lock]) return false;
     this[lock] = true;
-    const timer = setTimeout(() => {
-      this.lockTimers.delete(timer);
-      this[lock] = false;
-    }, tapLockMs);
-    this.lockTimers.add(timer);
+    this.lockTimers.after(tapLockMs, () => (this[lock] = false));
     return true;
   }
 
@@ -71,8 +68,7 @@ export class PhoneLoginController {
   dispose(): void {
     this.disposed = true;
     this.cancelTimer();
-    for (const timer of this.lockTimers) clearTimeout(timer);
-    this.lockTimers.clear();
+    this.lockTimers.cancelAll();
     this.phone.dispose();
     this.code.dispose();
   }

@@ -3,6 +3,7 @@ import type { AppAssets, BundleChanges } from '../platform/app-assets.js';
 import { AssetServer } from './asset-server.js';
 import { defaultSeedText, freePorts } from './port-probe.js';
 import { serverTexts } from './server-texts.js';
+import { errnoCode } from '../base/errors.js';
 
 export interface LocalAssetServerOptions {
   assets: AppAssets;
@@ -51,7 +52,7 @@ export class LocalAssetServer {
       } catch (error) {
         // The server has written its "Error: " line.
         this.current = undefined;
-        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') return false;
+        if (errnoCode(error) !== 'EADDRINUSE') return false;
         DebugLog(serverTexts.portTaken(port));
         continue;
       }

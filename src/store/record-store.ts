@@ -3,7 +3,7 @@ import { access, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../base/atomic-file.js';
 import { isJsonObject } from '../base/json.js';
-import { errorText } from '../base/errors.js';
+import { errnoCode, errorText } from '../base/errors.js';
 
 /** The value types a numbered record field can hold. */
 export type FieldKind = 'text' | 'integer' | 'textList' | 'dateTime' | 'boolean';
@@ -124,7 +124,7 @@ export class RecordStore {
     try {
       text = await readFile(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (errnoCode(error) !== 'ENOENT') throw error;
     }
     if (text === undefined) {
       await writeFileAtomic(file, encodeFile(type, []), { replace: false });

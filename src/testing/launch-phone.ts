@@ -7,6 +7,7 @@ import type { Frame, Page } from 'playwright-core';
 import { composeApp, type ComposedApp } from '../app/compose-app.js';
 import { configureLogs } from '../base/log.js';
 import { loadSettings, type Settings } from '../base/settings.js';
+import { bestEffort, errnoCode } from '../base/errors.js';
 import { startAgreementPages, type AgreementPagesServer } from '../dev-backend/agreement-pages.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { checkWebBundle } from '../hosts/device/bundle-assets.js';
@@ -117,7 +118,7 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
     await phone.start();
     return phone;
   } catch (error) {
-    await release().catch(() => undefined);
+    await bestEffort(release());
     throw error;
   }
 }
@@ -231,7 +232,7 @@ export class Phone {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.stop().catch(() => undefined);
+    await bestEffort(this.stop());
     await this.setup.release();
   }
 
@@ -247,7 +248,7 @@ export class Phone {
       this.running = await this.startApp(device);
       await this.untilReady(this.running, deadline);
     } catch (error) {
-      if (this.running) await this.stop().catch(() => undefined);
+      if (this.running) await bestEffort(this.stop());
       else await closePreferences(device);
       throw error;
     }
@@ -280,19 +281,19 @@ export class Phone {
         permissionPrompt: phonePermissionPrompt,
         signedIn,
       }).catch(async (error: unknown) => {
-        await host.close().catch(() => undefined);
+        await bestEffort(host.close());
         throw error;
       });
       if (!composed.ok) {
-        await host.close().catch(() => undefined);
+        await bestEffort(host.close());
         throw new Error(`launchPhone: ${composed.error}`);
       }
       const app = composed.app;
       if (app.assetServer.started) {
         return { app, debuggingPort, host, device, frames: new WebContainerFrames(host.page, app), native: new NativeScreen(host, toasts) };
       }
-      await app.close().catch(() => undefined);
-      await host.close().catch(() => undefined);
+      await bestEffort(app.close());
+      await bestEffort(host.close());
       if (attempt === assetServerTries) throw new Error('launchPhone: the local asset server found no free port');
     }
   }
@@ -328,8 +329,8 @@ export class Phone {
     if (running === undefined) return;
     this.running = undefined;
     running.frames.stop();
-    await running.app.close().catch(() => undefined);
-    await running.host.close().catch(() => undefined);
+    await bestEffort(running.app.close());
+    await bestEffort(running.host.close());
     await closePreferences(running.device);
   }
 
@@ -372,14 +373,13 @@ class WebContainerFrames {
 
   private consider(frame: Frame): void {
     if (frame.parentFrame() !== this.page.mainFrame()) return;
-    void frame
-      .frameElement()
-      .then(async (element) => {
+    void bestEffort(
+      frame.frameElement().then(async (element) => {
         const key = await element.getAttribute('data-key');
         await element.dispose();
         if (key === webViewKey && !frame.isDetached()) this.frame = frame;
-      })
-      .catch(() => undefined);
+      }),
+    );
   }
 }
 
@@ -431,8 +431,8 @@ function withAgreementPort(settings: Settings, port: number | undefined): Settin
 }
 
 async function filesIn(dir: string): Promise<SavedFile[]> {
-  const entries = await readdir(dir, { withFileTypes: true }).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT') return [];
+  const entries = await readdir(dir, { withFileTypes: true }).catch((error: unknown) => {
+    if (errnoCode(error) === 'ENOENT') return [];
     throw error;
   });
   return entries
@@ -442,7 +442,7 @@ async function filesIn(dir: string): Promise<SavedFile[]> {
 }
 
 async function closePreferences(device: DirectoryDevice): Promise<void> {
-  if (device.preferences instanceof SqlitePreferences) await device.preferences.close().catch(() => undefined);
+  if (device.preferences instanceof SqlitePreferences) await bestEffort(device.preferences.close());
 }
 
 /** A loopback port that was free a moment ago, for Chromium's DevTools endpoint. */

@@ -2,6 +2,7 @@ import type { Layer, UiEvents } from '../platform/ui/host.js';
 import type { AppRouter, EntryKind, RouteName, StackEntry } from '../platform/ui/router.js';
 import type { Screen } from '../platform/ui/screen.js';
 import type { ViewNode } from '../platform/ui/view.js';
+import { bestEffort } from '../base/errors.js';
 
 export type RouteFactory = () => Screen;
 
@@ -104,7 +105,7 @@ export class Navigator implements AppRouter, UiEvents {
   private async leave(): Promise<void> {
     const last = this.stack.splice(0);
     for (const entry of last) entry.finish(undefined);
-    await this.retire(last).catch(() => undefined);
+    await bestEffort(this.retire(last));
     this.options.exitApp();
   }
 

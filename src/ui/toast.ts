@@ -1,3 +1,4 @@
+import { OwnedTimers } from '../base/timers.js';
 import type { ToastFrame } from '../platform/ui/host.js';
 import type { Toast } from '../platform/ui/router.js';
 import { toastPresentation } from '../platform/ui/toast-presentation.js';
@@ -10,7 +11,7 @@ export const defaultToastDurationMs = 3000;
  */
 export class ToastHost implements Toast {
   private current: ToastFrame | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly timers = new OwnedTimers();
   private nextId = 1;
 
   constructor(private readonly requestFrame: () => void) {}
@@ -21,20 +22,19 @@ export class ToastHost implements Toast {
   }
 
   show(text: string, durationMs = defaultToastDurationMs): void {
-    clearTimeout(this.timer);
+    this.timers.cancelAll();
     this.current = { id: this.nextId++, text, visible: true };
     const shown = this.current;
-    this.timer = setTimeout(() => this.fadeOut(shown), durationMs);
+    this.timers.after(durationMs, () => this.fadeOut(shown));
     this.requestFrame();
   }
 
   private fadeOut(shown: ToastFrame): void {
     this.current = { ...shown, visible: false };
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
+    this.timers.after(toastPresentation.fadeMs, () => {
       this.current = undefined;
       this.requestFrame();
-    }, toastPresentation.fadeMs);
+    });
     this.requestFrame();
   }
 }

@@ -13,6 +13,7 @@ import type { WebViewController } from '../platform/webview.js';
 import { StoreKey } from '../store/store-keys.js';
 import { ContactDialog, DeregisterDialog, SignOutDialog } from './action-dialogs.js';
 import { PageAction, actionHandlerName } from './bridge-calls.js';
+import { bestEffort } from '../base/errors.js';
 
 export const ActionBridgeText = {
   imageSaved: '保存到相册成功',
@@ -102,7 +103,7 @@ export class ActionBridge {
       }
       case PageAction.openPermission:
         // The outcome is not read: the page learns nothing from it.
-        void this.deps.appSettings.open().catch(() => false);
+        void bestEffort(this.deps.appSettings.open());
         return undefined;
       case PageAction.openCollect:
         this.pushUnlessOnTop(CollectedInfoPage, () => new CollectedInfoPage(ui));
@@ -117,7 +118,7 @@ export class ActionBridge {
         void ui.router.openDialog(
           new DeregisterDialog(ui, () => {
             // Started first and never waited for: the request keeps the departing account's login fields.
-            void this.deps.api.logout().catch(() => false);
+            void bestEffort(this.deps.api.logout());
             this.deps.login.clearLogin(() => this.signOutAndReturnToLogin(controller));
           }),
         );

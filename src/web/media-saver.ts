@@ -7,7 +7,7 @@ import type { PermissionStatus, StoragePermission } from '../platform/permission
 import type { DownloadCache, ExternalStorage, GallerySaver, GallerySaveResult } from '../platform/storage.js';
 import type { Ui } from '../platform/ui/router.js';
 import { StoragePermissionBanner } from './storage-permission-banner.js';
-import { errorText } from '../base/errors.js';
+import { errnoCode, errorText } from '../base/errors.js';
 
 export const MediaSaverLog = {
   fileUnauthorized: '保存失败：未授权',
@@ -221,7 +221,7 @@ async function writeNewFile(directory: string, name: string, bytes: Buffer): Pro
       await writeFile(path, bytes, { flag: 'wx' });
       return path;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (errnoCode(error) !== 'EEXIST') throw error;
     }
   }
 }

@@ -1,3 +1,4 @@
+import { OwnedTimers } from '../base/timers.js';
 import type { PermissionStatus, StoragePermission } from '../platform/permissions.js';
 import type { AppRouter } from '../platform/ui/router.js';
 import { Screen } from '../platform/ui/screen.js';
@@ -30,7 +31,7 @@ export class StoragePermissionBanner extends Screen {
   readonly outcome: Promise<PermissionStatus>;
   private settle!: (status: PermissionStatus) => void;
   private readonly now: () => number;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly timers = new OwnedTimers();
   private phase: 'new' | 'waiting' | 'requesting' | 'answered' = 'new';
 
   constructor(private readonly deps: StoragePermissionBannerDeps) {
@@ -81,20 +82,20 @@ export class StoragePermissionBanner extends Screen {
     if (this.phase !== 'new') return;
     this.phase = 'waiting';
     const shownAt = this.now();
-    this.timer = setTimeout(() => {
+    this.timers.after(bannerRequestDelayMs, () => {
       this.phase = 'requesting';
       void this.request().then((status) => {
         this.phase = 'answered';
         this.settle(status);
         const remaining = shownAt + bannerMinimumShowMs - this.now();
-        if (remaining > 0) this.timer = setTimeout(() => this.closeSelf(), remaining);
+        if (remaining > 0) this.timers.after(remaining, () => this.closeSelf());
         else this.closeSelf();
       });
-    }, bannerRequestDelayMs);
+    });
   }
 
   override async dispose(): Promise<void> {
-    clearTimeout(this.timer);
+    this.timers.cancelAll();
     // Closed (by the back action) before it asked: nothing was granted. A request already under way still decides.
     if (this.phase === 'new' || this.phase === 'waiting') this.settle('denied');
     await super.dispose();
@@ -112,6 +113,6 @@ export class StoragePermissionBanner extends Screen {
     if (!this.mounted) return;
     // Closing takes the topmost layer: while something else lies above the banner, wait for it to go.
     if (this.deps.router.current === this) this.deps.router.close();
-    else this.timer = setTimeout(() => this.closeSelf(), coveredRetryMs);
+    else this.timers.after(coveredRetryMs, () => this.closeSelf());
   }
 }

@@ -3,7 +3,7 @@ import type { BundleChanges } from '../platform/app-assets.js';
 import type { ViewNode } from '../platform/ui/view.js';
 import { type WebViewController, type WebViewEvents, type WebViewSettings, type WebViewSpec, engineWebViewSettings } from '../platform/webview.js';
 import type { StorageBridge } from './storage-bridge.js';
-import { errorText } from '../base/errors.js';
+import { bestEffort, errorText } from '../base/errors.js';
 
 /** The part of the asset server holder the container reads; settled before the first screen exists. */
 export interface AssetServerStatus {
@@ -114,7 +114,7 @@ export class WebContainerView {
         this.current = controller;
         bridge.registerStorageHandlers(controller);
         // Not waited for here: the web view holds its first load back until the page's storage is in place.
-        bridge.installStorageOverride(controller).catch(() => undefined);
+        void bestEffort(bridge.installStorageOverride(controller));
         onCreated(controller);
         this.stopReloads = assetServer.bundleChanges?.subscribe((changed) => {
           ConsoleLog(webContainerTexts.bundleChanged(changed));

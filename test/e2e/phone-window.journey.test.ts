@@ -14,6 +14,7 @@ import { startTestBackend } from '../support/backend-client-fixtures.js';
 import { freePort } from '../support/loopback.js';
 import { freshTempDir } from '../support/temp-dir.js';
 import { chromiumOn } from './fixtures/running-app.js';
+import { bestEffort } from '../../src/base/errors.js';
 
 // The app as a person with a display runs it: its own window on an X display (Xvfb), driven from
 // outside through its DevTools endpoint and, for keys, through the X server (xdotool), as a keyboard would.
@@ -96,7 +97,7 @@ describe(`the phone in a window${hasXvfb() ? '' : ' (skipped: Xvfb is not instal
   });
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
+    await bestEffort(browser?.close());
     await app?.terminate();
     await display?.close();
     await backend?.close();
@@ -184,7 +185,7 @@ describe(`the phone in a window${hasXvfb() ? '' : ' (skipped: Xvfb is not instal
     await shell.close();
     expect(await running.exited).toBe(0);
     expect(await chromiumOn(device.browserProfileDir)).toEqual([]);
-    await browser?.close().catch(() => undefined);
+    await bestEffort(browser?.close());
     browser = undefined;
 
     app = await RunningApp.start(device.root, undefined, backend.url);

@@ -4,6 +4,7 @@ import { buffer } from 'node:stream/consumers';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { AppAssets, OpenAsset } from '../../platform/app-assets.js';
+import { bestEffort } from '../../base/errors.js';
 
 const projectRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -162,7 +163,7 @@ export class BundleAssets implements AppAssets {
       if (unchanged) this.keep(file, { stats: after, identity: version, bytes });
       return keptAsset({ identity: unchanged ? version : undefined, bytes });
     } finally {
-      if (!handedOver) await closeFile(fd).catch(() => undefined);
+      if (!handedOver) await bestEffort(closeFile(fd));
     }
   }
 

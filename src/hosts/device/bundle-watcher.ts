@@ -1,5 +1,6 @@
 import { type Dirent, type FSWatcher, readdirSync, statSync, watch } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { OwnedTimers } from '../../base/timers.js';
 import type { BundleChanges } from '../../platform/app-assets.js';
 
 /** How long the bundle must stay quiet before a burst of changes is told: an editor's save or a build writes several files. */
@@ -18,7 +19,7 @@ export class BundleWatcher implements BundleChanges {
   private readonly folders = new Map<string, FSWatcher>();
   private readonly listeners = new Set<(changed: readonly string[]) => void>();
   private readonly changed = new Set<string>();
-  private timer: NodeJS.Timeout | undefined;
+  private readonly timers = new OwnedTimers();
   private closed = false;
 
   constructor(
@@ -35,7 +36,7 @@ export class BundleWatcher implements BundleChanges {
 
   close(): void {
     this.closed = true;
-    clearTimeout(this.timer);
+    this.timers.cancelAll();
     for (const watcher of this.folders.values()) watcher.close();
     this.folders.clear();
     this.listeners.clear();
@@ -81,9 +82,8 @@ export class BundleWatcher implements BundleChanges {
       if (kind === 'gone') this.unwatchTree(path);
     }
     this.changed.add(relative(this.dir, path).split(sep).join('/') || '.');
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.tell(), this.quietMs);
-    this.timer.unref();
+    this.timers.cancelAll();
+    this.timers.after(this.quietMs, () => this.tell(), { unref: true });
   }
 
   private tell(): void {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import makeFetchHappen from 'make-fetch-happen';
 import type { DownloadCache } from '../../platform/storage.js';
 import { writeFileAtomic } from '../../base/atomic-file.js';
+import { errnoCode } from '../../base/errors.js';
 
 /**
  * The phone's download cache. make-fetch-happen keeps responses under `<dir>/http` and follows
@@ -40,7 +41,7 @@ async function readBody(response: { buffer(): Promise<Buffer> }): Promise<Buffer
   try {
     return await response.buffer();
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENODATA') return undefined;
+    if (errnoCode(error) === 'ENODATA') return undefined;
     throw error;
   }
 }

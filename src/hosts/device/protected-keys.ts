@@ -3,6 +3,7 @@ import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProtectedKeyStore } from '../../platform/protected-keys.js';
 import { writeFileAtomic } from '../../base/atomic-file.js';
+import { errnoCode } from '../../base/errors.js';
 
 const keyLength = 32;
 /** Aliases name files, so they are kept to plain names that cannot reach outside the key folder. */
@@ -35,7 +36,7 @@ async function readKey(file: string): Promise<Buffer | undefined> {
   try {
     key = await readFile(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (errnoCode(error) === 'ENOENT') return undefined;
     throw error;
   }
   // Never replace a damaged key silently: whatever it protected would become unreadable without notice.

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import { z } from 'zod';
 import { writeFileAtomic } from '../../base/atomic-file.js';
 import type { PermissionPrompt, PermissionStatus, StoragePermission } from '../../platform/permissions.js';
+import { errnoCode } from '../../base/errors.js';
 
 const statusSchema = z.enum(['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional']);
 
@@ -60,7 +61,7 @@ export class DeviceStoragePermission implements StoragePermission {
     try {
       text = await readFile(this.permissionsFile, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if (errnoCode(error) === 'ENOENT') return {};
       throw error;
     }
     let raw: unknown;

@@ -16,7 +16,8 @@ import { phoneScreen, shellPaths } from './shell-wire/shell-protocol.js';
 import { FrameSequencer } from './frame-sequencer.js';
 import { type ShellServer, startShellServer } from './shell/shell-server.js';
 import { CdpWebViews } from './webview/webview-cdp.js';
-import { errorText } from '../../base/errors.js';
+import { bestEffort, errorText } from '../../base/errors.js';
+import { withDeadline } from '../../base/timers.js';
 
 export interface PhoneHostOptions {
   /** Else the first `chromium` or `chromium-browser` on PATH. */
@@ -176,20 +177,16 @@ export class PhoneHost implements UiHost {
     });
     // The phone has one window: a page's popup never becomes a second one, and in a browser of its
     // own nothing else does either (a new tab or window the browser opened despite the shell).
-    this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    this.page.on('popup', (popup) => void bestEffort(popup.close()));
     this.ownContext?.on('page', (other) => {
-      if (other !== this.page) void other.close().catch(() => undefined);
+      if (other !== this.page) void bestEffort(other.close());
     });
     // From here on only the host moves the shell's top frame.
     const shellUrl = `${this.server.origin}${shellPaths.page}`;
     const guard = await ShellGuard.hold(webViews.page, shellUrl);
     // The shell says it is ready itself; waiting for its load event would only add to the start.
     await guard.loading(() => this.page.goto(shellUrl, { waitUntil: 'commit' }));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new Error('the shell page did not start')), shellStartMs);
-    });
-    await Promise.race([ready, late]).finally(() => clearTimeout(timer));
+    await withDeadline(ready, shellStartMs, () => new Error('the shell page did not start'));
     this.version = (await version).product;
     await clipboardGrant;
     // A window the size it was launched with still shows the whole phone, scaled: a failure here costs only the exact fit.
@@ -270,8 +267,8 @@ export class PhoneHost implements UiHost {
       this.frames.release();
       this.appSettings.failed();
       await this.webViewsReady?.dispose();
-      if (this.ownContext) await this.ownContext.close().catch(() => undefined);
-      else await this.page.close().catch(() => undefined);
+      if (this.ownContext) await bestEffort(this.ownContext.close());
+      else await bestEffort(this.page.close());
       await this.server.close();
     })();
     return this.closing;

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { lookup } from 'mime-types';
 import type { AppAssets } from '../../../platform/app-assets.js';
 import { shellPaths } from '../shell-wire/shell-protocol.js';
+import { errnoCode } from '../../../base/errors.js';
 
 /**
  * Serves the shell page on http://localhost:<port> (bound to 127.0.0.1): the page, its script
@@ -45,7 +46,7 @@ async function readPrebuilt(): Promise<string | undefined> {
   try {
     return await readFile(`${shellDir}${prebuiltShellScript}`, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (errnoCode(error) === 'ENOENT') return undefined;
     throw error;
   }
 }

@@ -1,4 +1,4 @@
-import { errorText } from '../../../base/errors.js';
+import { bestEffort, errorText } from '../../../base/errors.js';
 import { AppLog, ConsoleLog, oneLine } from '../../../base/log.js';
 import { OncePerName } from '../../../base/once-per-name.js';
 import { messageIdOf, readBridgeMessage } from './bridge-messages.js';
@@ -165,7 +165,7 @@ export class BridgeChannel {
   }
 
   private async reply(target: CdpTarget, contextId: number, args: string): Promise<void> {
-    await target.session.send('Runtime.evaluate', { expression: `${pageGlobals.webViewPort}.reply(${args})`, contextId }).catch(() => undefined);
+    await bestEffort(target.session.send('Runtime.evaluate', { expression: `${pageGlobals.webViewPort}.reply(${args})`, contextId }));
   }
 }
 

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
-import { errorText } from '../../../base/errors.js';
+import { bestEffort, errorText } from '../../../base/errors.js';
 import { isJsonObject } from '../../../base/json.js';
 import { AppLog } from '../../../base/log.js';
 import { CdpContexts, type CdpSession } from './cdp-contexts.js';
@@ -94,7 +94,7 @@ export class CdpTarget {
   /** Ends the session; the targets followed through it end with it. */
   async detach(): Promise<void> {
     if (this.isEnded) return;
-    await this.detachSession().catch(() => undefined);
+    await bestEffort(this.detachSession());
     this.end();
   }
 
@@ -114,7 +114,7 @@ export class CdpTarget {
       });
     }
     // Whatever became of it, the target waits until it is told to run.
-    await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    await bestEffort(session.send('Runtime.runIfWaitingForDebugger'));
     if (!keep) await target.detach();
   }
 

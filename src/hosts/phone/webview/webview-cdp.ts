@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { errorText } from '../../../base/errors.js';
+import { bestEffort, errorText } from '../../../base/errors.js';
 import { AppLog } from '../../../base/log.js';
 import type { LocalStorageChange, LocalStorageItem, WebViewSpec } from '../../../platform/webview.js';
 import { BridgeChannel } from './bridge-channel.js';
@@ -100,8 +100,8 @@ export class CdpWebViews {
     const before = view.spec.bridgeOrigin;
     view.update(spec);
     if (before === spec.bridgeOrigin) return;
-    if (spec.bridgeOrigin !== undefined) void this.setup.retainBridgeOrigin(spec.bridgeOrigin).catch(() => undefined);
-    if (before !== undefined) void this.setup.releaseBridgeOrigin(before).catch(() => undefined);
+    if (spec.bridgeOrigin !== undefined) void bestEffort(this.setup.retainBridgeOrigin(spec.bridgeOrigin));
+    if (before !== undefined) void bestEffort(this.setup.releaseBridgeOrigin(before));
   }
 
   /** The web view's iframe left the page. */
@@ -112,9 +112,9 @@ export class CdpWebViews {
     this.viewsByFrame.delete(view.frameId);
     const target = view.close();
     if (target !== this.page) void target.detach();
-    void this.setup.dropSeed(view).catch(() => undefined);
+    void bestEffort(this.setup.dropSeed(view));
     const origin = view.spec.bridgeOrigin;
-    if (origin !== undefined) void this.setup.releaseBridgeOrigin(origin).catch(() => undefined);
+    if (origin !== undefined) void bestEffort(this.setup.releaseBridgeOrigin(origin));
   }
 
   async dispose(): Promise<void> {
@@ -188,7 +188,7 @@ export class CdpWebViews {
       if (!view) return;
       this.bridge.open(view, target, context.id);
       // This document has taken the seed: the ones after it find what it wrote.
-      if (context.origin === view.spec.bridgeOrigin) void this.setup.dropSeed(view).catch(() => undefined);
+      if (context.origin === view.spec.bridgeOrigin) void bestEffort(this.setup.dropSeed(view));
     });
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name !== bindingNames.webViewFlush) return;
@@ -241,7 +241,7 @@ export class CdpWebViews {
       const { node } = await s.send('DOM.describeNode', { objectId });
       return node.frameId;
     } finally {
-      await s.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      await bestEffort(s.send('Runtime.releaseObject', { objectId }));
     }
   }
 }
