@@ -31,14 +31,14 @@ import { reportUnhandledError } from './unhandled-error.js';
  * What the app tells its host about itself. The layers run, outermost first: toast, screen
  * adaptation (the host's scaling by the design size), routes, loading overlay.
  */
-export const appPresentation: AppPresentation = {
+const appPresentation: AppPresentation = {
   title: 'Morvane',
   locale: 'en-US',
   designSize: { width: 375, height: 812 },
 };
 
 /** The order the named routes are registered in. */
-export const routeOrder: readonly RouteName[] = ['/login', '/home', '/login/phone'];
+const routeOrder: readonly RouteName[] = ['/login', '/home', '/login/phone'];
 
 /**
  * What the screens are built from, complete once start-up has settled. Screens take what they use
@@ -67,7 +67,7 @@ export interface AppContext {
 }
 
 /** Builds a route's screen; the screen gets the app's `Ui`. */
-export type ScreenFactory = (ui: Ui, context: AppContext) => Screen;
+type ScreenFactory = (ui: Ui, context: AppContext) => Screen;
 
 /** The screens behind the named routes of this build. */
 const screens: Partial<Record<RouteName, ScreenFactory>> = {

@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
  * the app, so that --help and --version answer before the app itself is loaded.
  */
 
-export interface CommandLine {
+interface CommandLine {
   deviceDir?: string;
   settingsFile?: string;
   headless: boolean;

@@ -13,7 +13,7 @@ export const startupBarStyle: SystemBarStyle = {
   systemNavigationBarIconBrightness: 'light',
 };
 
-export const barStyleDelayMs = 1000;
+const barStyleDelayMs = 1000;
 
 /** Portrait only, upright first. Started, not awaited: a refusal changes nothing. */
 export function lockPortrait(chrome: SystemChrome): void {

@@ -16,8 +16,6 @@ export type ExactNumber = number | bigint | LosslessNumber;
 export type JsonValue<N = number> = null | boolean | N | string | JsonValue<N>[] | { [key: string]: JsonValue<N> };
 export type JsonObject<N = number> = { [key: string]: JsonValue<N> };
 
-export { LosslessNumber };
-
 /** A decoded JSON object, as opposed to an array, null or an exact number held as an object. */
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);

@@ -2,10 +2,10 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 
 /** The three log functions every subsystem writes through. No log line is ever shown to the user. */
 
-export type LogChannel = 'AppLog' | 'ConsoleLog' | 'DebugLog';
+type LogChannel = 'AppLog' | 'ConsoleLog' | 'DebugLog';
 
 /** One structured developer-log record, written by `AppLog`. */
-export interface AppLogRecord {
+interface AppLogRecord {
   message: string;
   time: number;
   sequence: number;

@@ -19,7 +19,7 @@ export const AgreementName = {
 
 export type AgreementNameValue = (typeof AgreementName)[keyof typeof AgreementName];
 
-export const agreementLogTexts = {
+const agreementLogTexts = {
   presetMiss: (name: string) => `--------------android预设中没有该协议-----${name}----------`,
   backupHit: (name: string) => `--------------使用备用协议-----${name}----------`,
   backupMiss: (name: string) => `--------------备用协议中没有该协议-----${name}----------`,

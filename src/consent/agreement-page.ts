@@ -6,10 +6,10 @@ import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
 import type { AgreementCatalogue, AgreementEntry } from './agreement-catalogue.js';
 
 /** Material Icons "close". */
-export const closeIconCodePoint = 0xe5cd;
-export const agreementPageBackground = '#F5F5F5';
+const closeIconCodePoint = 0xe5cd;
+const agreementPageBackground = '#F5F5F5';
 
-export const agreementPageTexts = {
+const agreementPageTexts = {
   /** The close button's name (it shows an X). */
   close: '关闭',
 } as const;

@@ -4,9 +4,9 @@ import type { ViewNode } from '../platform/ui/view.js';
 import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
 
 /** Material Icons "arrow_back_ios". */
-export const backArrowCodePoint = 0xe093;
+const backArrowCodePoint = 0xe093;
 
-export const collectedInfoTexts = {
+const collectedInfoTexts = {
   title: '已收集个人信息清单',
   /** The back arrow's name. */
   back: '返回',

@@ -12,19 +12,19 @@ import { type BodyPart, ConsentKind, consentBodies, consentTexts, readingProgres
 
 export { ConsentKind };
 
-export const consentColors = {
+const consentColors = {
   base: '#999999',
   link: '#161313',
   grey: '#9E9E9E',
 } as const;
 
-export const consentStyles = {
+const consentStyles = {
   base: { color: consentColors.base, size: artwork(28) },
   link: { color: consentColors.link, size: artwork(28) },
 } as const satisfies Record<string, TextStyle>;
 
 /** A paragraph break: the line ends, then a blank line 30 artwork units high (the spans around it take no height). */
-export const paragraphBreak: readonly TextSpan[] = [
+const paragraphBreak: readonly TextSpan[] = [
   { text: '\n', style: { size: 0, lineHeight: 0 } },
   { text: '\n', style: { size: artwork(1), lineHeight: artwork(30) } },
   { text: '\n', style: { size: 0, lineHeight: 0 } },
@@ -39,7 +39,7 @@ export const consentKeys = {
 /** The first reading-progress block comes this long after the dialog is first shown. */
 export const firstProgressDelayMs = 30;
 /** "At the bottom" allows for this much left below the visible part. */
-export const bottomTolerancePx = 10;
+const bottomTolerancePx = 10;
 
 /**
  * Asks for consent to the agreements: true for "同意并继续", false for "不同意", none when dismissed.

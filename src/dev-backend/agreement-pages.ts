@@ -15,7 +15,7 @@ type AgreementAddresses = Settings['agreements'];
 type AgreementKey = keyof AgreementAddresses;
 
 /** Same form as the development backend's `pages` hook: true when it answered. */
-export type PagesHandler = (request: http.IncomingMessage, response: http.ServerResponse) => boolean;
+type PagesHandler = (request: http.IncomingMessage, response: http.ServerResponse) => boolean;
 
 interface PageText {
   title: string;
@@ -125,7 +125,7 @@ ${paragraphs.map((text) => `<p>${text}</p>`).join('\n')}
 }
 
 /** Answers GET and HEAD for the path of each agreement address, whatever the host name. */
-export function agreementPages(agreements: AgreementAddresses): PagesHandler {
+function agreementPages(agreements: AgreementAddresses): PagesHandler {
   const byPath = new Map<string, string>();
   for (const key of Object.keys(pageTexts) as AgreementKey[]) {
     const path = new URL(agreements[key]).pathname;

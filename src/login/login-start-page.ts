@@ -8,9 +8,9 @@ import { TapToUnfocus } from '../ui/tap-to-unfocus.js';
 import { agreementLineLastLink, agreementLineLinks, loginStartTexts } from './login-texts.js';
 import { type LoginDeps, PhoneLoginPage } from './phone-login-page.js';
 
-export const oneTapButtonImage = 'assets/image/login_once.png';
+const oneTapButtonImage = 'assets/image/login_once.png';
 
-export const loginStartColors = {
+const loginStartColors = {
   agreementText: '#626CC3',
   link: '#FFFFFF',
 } as const;

@@ -3,7 +3,7 @@ import { TextEditingController } from '../platform/ui/controllers.js';
 
 /** A new code may be asked for this many seconds after one was sent. */
 export const countdownSeconds = 60;
-export const countdownTickMs = 1000;
+const countdownTickMs = 1000;
 /** A tap on the login button or the get-code control blocks that control this long. */
 export const tapLockMs = 2000;
 

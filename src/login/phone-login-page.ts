@@ -24,7 +24,7 @@ export const phoneLoginKeys = {
   close: 'phone-login-close',
 } as const;
 
-export const phoneLoginColors = {
+const phoneLoginColors = {
   pill: '#0E1628',
   pillBorder: '#1E293B',
   closeCircle: '#1A2637',

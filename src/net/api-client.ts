@@ -64,28 +64,28 @@ export class ApiError extends Error {
   }
 }
 
-export const defaultTimeoutMs = 10_000;
+const defaultTimeoutMs = 10_000;
 /**
  * Room for a slow connect and a slow first byte, each within its own timeout; a backend that
  * trickles bytes keeps the receive timeout from ever firing, and this ends the call all the same.
  */
-export const defaultCallDeadlineMs = 2 * defaultTimeoutMs;
+const defaultCallDeadlineMs = 2 * defaultTimeoutMs;
 /** Far beyond any envelope (a configuration is a few KB), and small enough that reading it costs nothing. */
-export const defaultMaxAnswerBytes = 4 * 1024 * 1024;
-export const maskedValue = '***';
+const defaultMaxAnswerBytes = 4 * 1024 * 1024;
+const maskedValue = '***';
 const maskedJson = JSON.stringify(maskedValue);
 const maskedRequestKeys = new Set(['code', 'token', 'imSign', 'wechatAppSecret', 'qqAppKey']);
 const credentialInJson = /"(token|imSign|wechatAppSecret|qqAppKey)"(\s*:\s*)("(?:[^"\\]|\\.)*"|[^\s,}\]]+)/g;
 
 /** A key already present keeps its place and takes the new value; new keys follow in their order. */
-export function mergeParameters(base: Array<[string, unknown]>, extra: Iterable<[string, unknown]>): Array<[string, unknown]> {
+function mergeParameters(base: Array<[string, unknown]>, extra: Iterable<[string, unknown]>): Array<[string, unknown]> {
   const merged = new Map(base);
   for (const [key, value] of extra) merged.set(key, value);
   return [...merged];
 }
 
 /** A plain object or a Map; anything else cannot be merged into the parameters. */
-export function parameterEntries(parameters: unknown): Array<[string, unknown]> | undefined {
+function parameterEntries(parameters: unknown): Array<[string, unknown]> | undefined {
   if (parameters === undefined || parameters === null) return [];
   if (parameters instanceof Map) {
     const entries = [...parameters.entries()];
@@ -101,7 +101,7 @@ export function parameterEntries(parameters: unknown): Array<[string, unknown]> 
  * Compact JSON of the entries in their given order (a plain object would move integer-like keys to
  * the front). Entries whose value JSON cannot hold are left out, as JSON.stringify does.
  */
-export function entriesToJson(entries: Array<[string, unknown]>, masked?: ReadonlySet<string>): string {
+function entriesToJson(entries: Array<[string, unknown]>, masked?: ReadonlySet<string>): string {
   let text = '{';
   for (const [key, value] of entries) {
     const json = masked?.has(key) ? maskedJson : writeExactJson(value);
@@ -113,7 +113,7 @@ export function entriesToJson(entries: Array<[string, unknown]>, masked?: Readon
 }
 
 /** Masks the credential values in a JSON text wherever they occur, nested too. */
-export function maskCredentials(text: string): string {
+function maskCredentials(text: string): string {
   return text.replace(credentialInJson, (_match, key: string, colon: string) => `"${key}"${colon}"${maskedValue}"`);
 }
 
@@ -129,7 +129,7 @@ export interface MultipartForm {
 }
 
 /** multipart/form-data with text fields only; each part carries just its Content-Disposition. */
-export function buildMultipartForm(fields: Array<[string, string]>): MultipartForm {
+function buildMultipartForm(fields: Array<[string, string]>): MultipartForm {
   let boundary: string;
   do boundary = `MorvaneFormBoundary${randomUUID().replaceAll('-', '')}`;
   while (fields.some(([, value]) => value.includes(boundary)));

@@ -20,7 +20,7 @@ export interface HttpAnswer {
 }
 
 /** The body to send: bytes with their Content-Type. */
-export interface OutgoingBody {
+interface OutgoingBody {
   body: Buffer;
   contentType: string;
 }
@@ -34,7 +34,7 @@ export class AnswerTooLargeError extends Error {
 }
 
 /** The call's whole time ran out: the connect and receive timeouts never fired, because bytes kept coming. */
-export class CallDeadlineError extends Error {
+class CallDeadlineError extends Error {
   constructor(readonly deadlineMs: number) {
     super(`the call did not finish within ${deadlineMs} ms`);
     this.name = 'CallDeadlineError';

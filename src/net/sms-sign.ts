@@ -3,7 +3,7 @@ import { createHash, randomInt } from 'node:crypto';
 /** The SMS request's proof of origin, computed alike by the app and by the backend that checks it. */
 
 export const smsRandomAlphabet = 'abcde1234567890';
-export const smsRandomLength = 32;
+const smsRandomLength = 32;
 
 export interface SmsSignFields {
   phone: string;

@@ -5,7 +5,7 @@ import type { RequestIdentity } from './api-ports.js';
 import { FormField, udidPrefix } from './api-wire.js';
 
 /** The device and app parameters from the device profile, in wire order. */
-export function baseParameters(profile: DeviceProfile): Array<[string, JsonValue]> {
+function baseParameters(profile: DeviceProfile): Array<[string, JsonValue]> {
   return [
     ['channel', 'xiaomi'],
     ['os', 1],

@@ -38,7 +38,7 @@ export interface WebViewLoadError {
   url: string;
 }
 
-export interface WebViewPermissionRequest {
+interface WebViewPermissionRequest {
   origin: string;
   /** What the page asked for, e.g. ["camera"]. */
   resources: string[];

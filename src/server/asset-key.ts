@@ -2,7 +2,7 @@ import { serverTexts } from './server-texts.js';
 
 /** Maps a request target to the app asset key it names, confined to the web bundle. */
 
-export const documentRoot = 'assets/web/';
+const documentRoot = 'assets/web/';
 const directoryIndex = 'index.html';
 
 export type AssetKey = { ok: true; key: string } | { ok: false; key: string; reason: string };

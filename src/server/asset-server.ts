@@ -18,14 +18,14 @@ export interface AssetServerOptions {
   limits?: Partial<ConnectionLimits>;
 }
 
-export interface ConnectionLimits {
+interface ConnectionLimits {
   /** Connections open at once; one more is closed as soon as it is accepted. A browser opens six per server. */
   maxConnections: number;
   /** A connection that neither sends nor takes a byte for this long is closed (a reader that stopped reading, a client that sends nothing). */
   idleMs: number;
 }
 
-export const defaultConnectionLimits: ConnectionLimits = { maxConnections: 128, idleMs: 20_000 };
+const defaultConnectionLimits: ConnectionLimits = { maxConnections: 128, idleMs: 20_000 };
 
 interface Target {
   asset: AssetKey;

@@ -12,7 +12,7 @@ import { type ExactNumber, type JsonObject, type JsonValue, isExactNumber, isJso
  * fields hold a `bigint`.
  */
 
-export class JsonFieldError extends Error {
+class JsonFieldError extends Error {
   constructor(
     readonly path: readonly PropertyKey[],
     readonly problem: string,

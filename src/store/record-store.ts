@@ -6,7 +6,7 @@ import { isJsonObject } from '../base/json.js';
 import { errnoCode, errorText } from '../base/errors.js';
 
 /** The value types a numbered record field can hold. */
-export type FieldKind = 'text' | 'integer' | 'textList' | 'dateTime' | 'boolean';
+type FieldKind = 'text' | 'integer' | 'textList' | 'dateTime' | 'boolean';
 type FieldValue = string | number | string[] | Date | boolean;
 type RecordShape = { [field: number]: FieldValue | undefined };
 

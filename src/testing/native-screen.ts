@@ -2,7 +2,7 @@ import type { PhoneHost } from '../hosts/phone/phone-host.js';
 import { PhoneDriver } from '../hosts/phone/phone-driver.js';
 
 /** How long a step waits for what it needs to show, unless told otherwise. */
-export const defaultWaitMs = 5_000;
+const defaultWaitMs = 5_000;
 const pollMs = 50;
 
 /**

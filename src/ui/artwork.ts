@@ -19,10 +19,10 @@ export const nightSky = {
 } as const;
 
 /** What the wordmark reads, for a screen reader. */
-export const wordmarkText = 'Morvane 你的随身网页应用';
+const wordmarkText = 'Morvane 你的随身网页应用';
 
 /** Where both pages place the wordmark, on the artwork. */
-export const wordmarkPlacement = { left: 90, top: 330, width: 430 } as const;
+const wordmarkPlacement = { left: 90, top: 330, width: 430 } as const;
 
 /** The wordmark, anchored at the top left of the page's stack. */
 export function wordmark(): ViewNode {

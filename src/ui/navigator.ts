@@ -7,7 +7,7 @@ import { bestEffort } from '../base/errors.js';
 export type RouteFactory = () => Screen;
 
 /** The named routes, in the order they were registered. */
-export type RouteTable = ReadonlyMap<RouteName, RouteFactory>;
+type RouteTable = ReadonlyMap<RouteName, RouteFactory>;
 
 interface Entry extends StackEntry {
   readonly barrierDismissible: boolean;
@@ -26,7 +26,7 @@ export interface NavigatorOptions {
 }
 
 /** The barrier behind dialogs and sheets: black at alpha 138. */
-export const defaultBarrierColor = '#0000008A';
+const defaultBarrierColor = '#0000008A';
 
 /**
  * The one navigation stack of the app. A screen is built only when it asked to redraw; its last

@@ -3,7 +3,7 @@ import type { ToastFrame } from '../platform/ui/host.js';
 import type { Toast } from '../platform/ui/router.js';
 import { toastPresentation } from '../platform/ui/toast-presentation.js';
 
-export const defaultToastDurationMs = 3000;
+const defaultToastDurationMs = 3000;
 
 /**
  * The one app-wide toast. A new toast removes the shown one at once; a toast stays for its duration,

@@ -34,7 +34,7 @@ export const unknownActionTexts = {
 } as const;
 
 /** The saved file's path stays this long, so it can be read. */
-export const fileSavedToastMs = 5000;
+const fileSavedToastMs = 5000;
 
 /** Clears the page's own storage on sign-out; the app's copies of its items go with it, as with any clear of the page's. */
 export const clearPageStorageScript = 'window.localStorage.clear();';

@@ -38,7 +38,7 @@ export const actionDialogKeys = {
 const grey = '#9E9E9E';
 
 /** The card of the three dialogs, in design units: 300 wide on the 375 design, centred on the screen. */
-export const actionDialogLayout = {
+const actionDialogLayout = {
   sideMargin: 37.5,
   radius: 12,
   padding: { left: 20, top: 24, right: 20, bottom: 20 },

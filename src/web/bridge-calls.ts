@@ -31,5 +31,3 @@ export const PageAction = {
   saveImage: 'saveImage',
   saveFile: 'saveFile',
 } as const;
-
-export type PageActionName = (typeof PageAction)[keyof typeof PageAction];

@@ -35,7 +35,7 @@ const networkImage = /^http(s)?:\/\//;
 const galleryNamePrefix = 'saved_img_';
 
 /** Where the download folder is when the device reports no external storage. */
-export const defaultDownloadDirectory = '/storage/emulated/0/Download';
+const defaultDownloadDirectory = '/storage/emulated/0/Download';
 
 export interface MediaSaverDeps {
   /** The device's API level decides whether a save needs the storage permission. */

@@ -45,7 +45,7 @@ export const maxSharedItemCodeUnits = 5_000_000;
 export const syncBatchCodeUnits = 256 * 1024;
 
 /** The document shows a page of `pageOrigin` ("http://localhost:<port>"). */
-export function isPageOf(url: string, pageOrigin: string): boolean {
+function isPageOf(url: string, pageOrigin: string): boolean {
   try {
     return new URL(url).origin === pageOrigin;
   } catch {

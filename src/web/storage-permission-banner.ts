@@ -10,9 +10,9 @@ export const StoragePermissionBannerText = {
 } as const;
 
 /** From the banner's first display to the permission request. */
-export const bannerRequestDelayMs = 300;
+const bannerRequestDelayMs = 300;
 /** The banner stays at least this long, so it never just flickers. */
-export const bannerMinimumShowMs = 1000;
+const bannerMinimumShowMs = 1000;
 const coveredRetryMs = 100;
 
 export interface StoragePermissionBannerDeps {

@@ -6,7 +6,7 @@ import type { WebViewController } from '../platform/webview.js';
 import type { StorageBridge } from './storage-bridge.js';
 import { type AssetServerStatus, WebContainerView } from './web-container-view.js';
 
-export const homePagePath = 'index.html';
+const homePagePath = 'index.html';
 
 export interface WebContainerPageOptions {
   assetServer: AssetServerStatus;

@@ -26,8 +26,8 @@ export const webContainerTexts = {
 } as const;
 
 /** Material Icons "error". */
-export const errorIconCodePoint = 0xe237;
-export const errorRed = '#F44336';
+const errorIconCodePoint = 0xe237;
+const errorRed = '#F44336';
 
 export const webViewKey = 'web-container';
 

@@ -23,7 +23,7 @@ export function testSettings(): Settings {
   return loaded.settings;
 }
 
-export class RecordingOverlay implements LoadingOverlay {
+class RecordingOverlay implements LoadingOverlay {
   readonly events: Array<'show' | 'dismiss'> = [];
   isShowing = false;
 
@@ -38,7 +38,7 @@ export class RecordingOverlay implements LoadingOverlay {
   }
 }
 
-export class RecordingToast implements Toast {
+class RecordingToast implements Toast {
   readonly texts: string[] = [];
 
   show(text: string): void {
@@ -46,7 +46,7 @@ export class RecordingToast implements Toast {
   }
 }
 
-export const deviceEntries: Array<[string, PreferenceValue]> = [
+const deviceEntries: Array<[string, PreferenceValue]> = [
   [StoreKey.osVersion, '8.0.0'],
   [StoreKey.mingcheng, 'Morvane'],
   [StoreKey.appVersion, '1.0.0'],
@@ -54,7 +54,7 @@ export const deviceEntries: Array<[string, PreferenceValue]> = [
   [StoreKey.udid, `device-${randomBytes(4).toString('hex')}`],
 ];
 
-export async function makeStore(entries: Array<[string, PreferenceValue]> = deviceEntries): Promise<KeyValueStore> {
+async function makeStore(entries: Array<[string, PreferenceValue]> = deviceEntries): Promise<KeyValueStore> {
   const store = new KeyValueStore(new MemoryPreferences(entries));
   return store.init();
 }
@@ -65,7 +65,7 @@ export function profileOf(store: KeyValueStore): DeviceProfile {
   return new DeviceProfile({ store, deviceInfo: { deviceInfo: unused }, packageInfo: { packageInfo: unused } });
 }
 
-export async function makeLogin(store: KeyValueStore): Promise<LoginState> {
+async function makeLogin(store: KeyValueStore): Promise<LoginState> {
   const key = randomBytes(32);
   return LoginState.open({ store, keys: { getOrCreateKey: async () => key } });
 }

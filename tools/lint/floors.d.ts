@@ -10,10 +10,6 @@ export interface FloorRow {
 }
 
 export const floors: Readonly<Record<string, FloorRow>>;
-export const sharedModules: readonly string[];
-export const entryPoints: readonly string[];
-export const testLibrary: string;
 export function findCircle(table: Readonly<Record<string, Pick<FloorRow, 'folders'>>>): string[] | undefined;
-export const floorsRule: Rule.RuleModule;
 declare const plugin: { rules: { floors: Rule.RuleModule } };
 export default plugin;

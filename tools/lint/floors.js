@@ -52,7 +52,7 @@ export const floors = {
  * Modules that the shell page's browser bundle takes in as well as Node: they import values only
  * from one another (an `import type` is erased, so it follows the table alone) and nothing of Node's.
  */
-export const sharedModules = [
+const sharedModules = [
   'hosts/phone/shell-wire',
   'platform/ui/controllers',
   'platform/ui/host',
@@ -61,10 +61,10 @@ export const sharedModules = [
 ];
 
 /** Process entries: they pick the host and start the development backend, so they may import anything; nothing imports them. */
-export const entryPoints = ['app/main.ts', 'dev-backend/main.ts'];
+const entryPoints = ['app/main.ts', 'dev-backend/main.ts'];
 
 /** The test library for page authors: like an entry point it may import anything, and nothing imports it. */
-export const testLibrary = 'testing';
+const testLibrary = 'testing';
 
 /** Test support beside the code (contract suites, fixtures): it may use the test runner, and only tests import it. */
 const testSupport = /(^|\/)fixtures\/|\.contract$/;
@@ -131,7 +131,7 @@ function packageOf(specifier) {
 const listed = (names) => (names.length > 0 ? names.join(', ') : 'nothing');
 
 /** @type {import('eslint').Rule.RuleModule} */
-export const floorsRule = {
+const floorsRule = {
   meta: {
     type: 'problem',
     docs: { description: 'Keeps each folder of src/ to the folders and npm packages it may import (see docs/architecture.md).' },

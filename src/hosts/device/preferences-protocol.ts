@@ -5,7 +5,7 @@
 
 export type JournalMode = 'wal' | 'delete';
 
-export type ValueKind = 'text' | 'bool' | 'int';
+type ValueKind = 'text' | 'bool' | 'int';
 
 /**
  * A text as the database holds it. SQLite keeps TEXT as UTF-8, which has no form for a lone

@@ -50,7 +50,7 @@ function childrenOf(node: ViewNode): ViewNode[] {
 }
 
 /** Plain text, or the spans joined. */
-export function textOf(node: ViewNode): string | undefined {
+function textOf(node: ViewNode): string | undefined {
   if (node.kind !== 'text') return undefined;
   return node.text ?? node.spans?.map((span) => span.text).join('');
 }

@@ -23,7 +23,7 @@ export class RecordingSystemChrome implements SystemChrome {
 }
 
 /** Keeps what was copied last; `refuse` makes the next copies fail. */
-export class HeadlessClipboard implements Clipboard {
+class HeadlessClipboard implements Clipboard {
   text: string | undefined;
   refuse: Error | undefined;
 
@@ -34,7 +34,7 @@ export class HeadlessClipboard implements Clipboard {
 }
 
 /** Records that the app's settings page was opened; it shows until the back action. */
-export class HeadlessAppSettings implements AppSettingsPage {
+class HeadlessAppSettings implements AppSettingsPage {
   opened = 0;
   showing = false;
 
@@ -52,7 +52,7 @@ export interface HeadlessHostOptions {
 }
 
 /** A phone of 390 x 844 logical pixels with a status bar and a three-button navigation bar. */
-export const headlessScreen: ScreenSize = { width: 390, height: 844, topInset: 24, bottomInset: 48 };
+const headlessScreen: ScreenSize = { width: 390, height: 844, topInset: 24, bottomInset: 48 };
 
 /** A UI host without a display: it keeps the frames it is given and plays the user's part on request. */
 export class HeadlessHost implements UiHost {

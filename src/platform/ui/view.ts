@@ -15,7 +15,7 @@ import type { ScrollController, TextEditingController } from './controllers.js';
 export type Dimension = number | { h: number } | { px: number };
 
 /** A CSS colour text: "#RRGGBB", "#RRGGBBAA", "transparent" or "rgba(...)". */
-export type Color = string;
+type Color = string;
 
 export interface Insets {
   left?: Dimension;
@@ -231,5 +231,3 @@ export type ViewNode =
   | WebViewNode
   | SafeAreaNode
   | SpinnerNode;
-
-export type ViewKind = ViewNode['kind'];

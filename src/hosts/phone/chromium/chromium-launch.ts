@@ -44,7 +44,7 @@ export function preferencesFile(profileDir: string): string {
 }
 
 /** Merges `profilePreferences` into the profile's preferences, keeping everything else there. */
-export async function writeProfilePreferences(profileDir: string): Promise<void> {
+async function writeProfilePreferences(profileDir: string): Promise<void> {
   const file = preferencesFile(profileDir);
   await mkdir(join(profileDir, 'Default'), { recursive: true });
   let current: JsonObject = {};

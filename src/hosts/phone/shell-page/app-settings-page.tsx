@@ -8,7 +8,7 @@ import { iconPaths } from './icons.js';
  * look (white rows on grey), not the app's. Its rows only inform; none opens anything.
  */
 
-export const appSettingsText = {
+const appSettingsText = {
   title: '应用信息',
   back: '返回',
   version: (version: string) => `版本 ${version}`,

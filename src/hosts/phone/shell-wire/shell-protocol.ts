@@ -84,7 +84,7 @@ export type WireNode =
   | Wire<SafeAreaNode, never, { child: WireNode }>
   | SpinnerNode;
 
-export interface WireTextController {
+interface WireTextController {
   id: number;
   text: string;
   /** Changes only when the app sets the text; the page keeps what the user typed otherwise. */

@@ -2,12 +2,12 @@ import type { Argb, Orientation, SystemBarStyle, SystemChrome } from '../../../p
 import type { SystemBarsState } from '../shell-wire/shell-messages.js';
 
 /** Before the app styles them, the bars are the system's own: opaque black with light icons. */
-export const defaultSystemBars: SystemBarsState = {
+const defaultSystemBars: SystemBarsState = {
   statusBar: { background: '#000000', icons: 'light' },
   navigationBar: { background: '#000000', icons: 'light' },
 };
 
-export function argbCss({ a, r, g, b }: Argb): string {
+function argbCss({ a, r, g, b }: Argb): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
 

@@ -33,7 +33,7 @@ let bundle: Promise<{ script: string; css: string }> | undefined;
  * The renderer and its stylesheet; the first call does the work, later ones share it. A built
  * package brings the renderer bundled; run from source, it is bundled here once per process.
  */
-export function shellBundle(): Promise<{ script: string; css: string }> {
+function shellBundle(): Promise<{ script: string; css: string }> {
   bundle ??= (async () => {
     const [prebuilt, css] = await Promise.all([readPrebuilt(), readFile(`${shellDir}shell.css`, 'utf8')]);
     return { script: prebuilt ?? (await buildShellScript()), css };

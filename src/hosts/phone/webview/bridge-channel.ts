@@ -12,7 +12,7 @@ import type { PermissionMediator } from './webview-permissions.js';
 const missingNamesReported = 50;
 
 /** What the console and the developer log say when a page calls a handler its web view does not have. */
-export const missingHandlerTexts = {
+const missingHandlerTexts = {
   missing: (name: string, handlers: readonly string[]) =>
     `MorvaneBridge: no handler named "${oneLine(name.slice(0, 100))}"; the call answers null (this web view's handlers: ${handlers.join(', ') || 'none'})`,
   tooMany: `MorvaneBridge: calls to more than ${missingNamesReported} handler names that do not exist; no further one is reported for this web view`,

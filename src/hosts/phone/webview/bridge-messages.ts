@@ -27,7 +27,7 @@ const permissionRequestSchema = z.object({
 
 export const bridgeMessageSchema = z.discriminatedUnion('kind', [bridgeCallSchema, permissionRequestSchema]);
 
-export type BridgeMessage = z.infer<typeof bridgeMessageSchema>;
+type BridgeMessage = z.infer<typeof bridgeMessageSchema>;
 
 /**
  * A call's JSON text may be this long, in UTF-16 code units: room for the largest shared item

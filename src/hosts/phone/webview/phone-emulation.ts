@@ -80,6 +80,6 @@ export function emulatePhone(target: CdpTarget, emulation: PhoneEmulation, page:
   return Promise.all(commands);
 }
 
-export function setSafeAreaInsets(target: CdpTarget, insets: SafeAreaInsets): Promise<unknown> {
+function setSafeAreaInsets(target: CdpTarget, insets: SafeAreaInsets): Promise<unknown> {
   return target.session.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: insets.top, bottom: insets.bottom, left: 0, right: 0 } });
 }
