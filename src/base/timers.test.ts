@@ -16,7 +16,7 @@ describe('withDeadline', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("rejects with the late error once the time is up, and not a moment before", async () => {
+  it('rejects with the late error once the time is up, and not a moment before', async () => {
     const late = vi.fn(() => new Error('the work did not end'));
     const raced = withDeadline(new Promise(() => undefined), 1_000, late);
     const outcome = raced.catch((error: unknown) => error);
