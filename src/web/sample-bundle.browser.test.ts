@@ -13,6 +13,7 @@ import { ApiService } from '../net/api-service.js';
 import { ApiPath, FormField } from '../net/api-wire.js';
 import { StoreKey } from '../store/store-keys.js';
 import { ActionDialogText } from './action-dialogs.js';
+import { SharedStorageLog } from './shared-storage-bridge.js';
 
 // The sample bundle in a real WebView, shown by the composed app on a headless UI host: the page's
 // buttons go through the real bridge, and what the app then shows (dialogs, pages, toasts) is read
@@ -221,11 +222,14 @@ describe('the sample bundle in the app', () => {
   });
 
   it('gives a page of another local port it went to no shared item, and keeps the saved copy when it closes', async () => {
-    const { app, frame } = await open();
-    await app.store.setString('shared_web_storage_secret', 's3cret');
-    await app.store.setString(StoreKey.localStorage, '{"before":"1"}');
     const lines: string[] = [];
     const stop = onLog((entry) => lines.push(entry.text));
+    const { app, frame } = await open();
+    // The first page's own sync ends before the test's item exists, so no line of it is counted below.
+    await vi.waitFor(() => expect(lines).toContain(SharedStorageLog.syncEnd), { timeout: 10_000 });
+    lines.length = 0;
+    await app.store.setString('shared_web_storage_secret', 's3cret');
+    await app.store.setString(StoreKey.localStorage, '{"before":"1"}');
     const away = `${foreign.origin}/index.html`;
     await frame().evaluate((address) => location.assign(address), away);
     await vi.waitFor(() => expect(lines).toContain(`同步共享数据到 WebView 跳过: ${away} 不是本地页面`), { timeout: 10_000 });
