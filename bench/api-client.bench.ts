@@ -46,7 +46,10 @@ http.createServer((request, response) => {
   });
 }).listen(0, '127.0.0.1', function () { process.stdout.write(this.address().port + '\\n'); });
 `;
-const peer = spawn(process.execPath, ['-e', peerSource], { env: { ...process.env, BENCH_ANSWER: answer }, stdio: ['ignore', 'pipe', 'inherit'] });
+const peer = spawn(process.execPath, ['-e', peerSource], {
+  env: { ...process.env, BENCH_ANSWER: answer },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
 const port = await new Promise<number>((resolve) => peer.stdout.once('data', (data) => resolve(Number(String(data)))));
 
 const store = await new KeyValueStore(
@@ -129,13 +132,14 @@ for (let i = 0; i < rounds; i++) {
 
 const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-const row = (name: string, values: number[]) =>
-  `${name.padEnd(22)} p50 ${p50(values).toFixed(3)} ms   mean ${mean(values).toFixed(3)} ms`;
+const row = (name: string, values: number[]) => `${name.padEnd(22)} p50 ${p50(values).toFixed(3)} ms   mean ${mean(values).toFixed(3)} ms`;
 
 console.log(`${rounds} sequential calls each, loopback to a peer process, keep-alive`);
 console.log(row('raw node:http POST', raw));
 console.log(row('ApiClient.post', staged));
-console.log(`ratio (ApiClient / raw): p50 ${(p50(staged) / p50(raw)).toFixed(2)}x   mean ${(mean(staged) / mean(raw)).toFixed(2)}x   goal <= 1.5x`);
+console.log(
+  `ratio (ApiClient / raw): p50 ${(p50(staged) / p50(raw)).toFixed(2)}x   mean ${(mean(staged) / mean(raw)).toFixed(2)}x   goal <= 1.5x`,
+);
 
 rawAgent.destroy();
 peer.kill();

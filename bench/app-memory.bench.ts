@@ -62,7 +62,8 @@ function treeMemory(root: number): Map<number, ProcessMemory> {
   return memory;
 }
 
-const total = (memory: Map<number, ProcessMemory>, part: 'pss' | 'anon' = 'pss') => [...memory.values()].reduce((sum, process) => sum + process[part], 0);
+const total = (memory: Map<number, ProcessMemory>, part: 'pss' | 'anon' = 'pss') =>
+  [...memory.values()].reduce((sum, process) => sum + process[part], 0);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -140,10 +141,17 @@ const closers: (() => Promise<void>)[] = [];
 try {
   // The package as `npm pack` would give it, built here.
   const pkg = join(dir, 'morvane');
-  const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--out', join(pkg, 'dist')], { cwd: projectRoot, encoding: 'utf8' });
+  const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--out', join(pkg, 'dist')], {
+    cwd: projectRoot,
+    encoding: 'utf8',
+  });
   if (built.status !== 0) throw new Error(`the build failed: ${built.stderr}`);
-  const manifest = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as { files: string[]; bin: Record<string, string> };
-  for (const entry of manifest.files.filter((path) => path !== 'dist/')) await cp(join(projectRoot, entry), join(pkg, entry), { recursive: true });
+  const manifest = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as {
+    files: string[];
+    bin: Record<string, string>;
+  };
+  for (const entry of manifest.files.filter((path) => path !== 'dist/'))
+    await cp(join(projectRoot, entry), join(pkg, entry), { recursive: true });
   await cp(join(projectRoot, 'package.json'), join(pkg, 'package.json'));
   await symlink(join(projectRoot, 'node_modules'), join(pkg, 'node_modules'));
 
@@ -187,7 +195,9 @@ try {
   console.log(summary('Chromium alone, same bundle', peer));
   console.log(summary('nginx serving it (not counted)', nginxMemory));
   const ratio = (app: Map<number, ProcessMemory>, part: 'pss' | 'anon') => (total(app, part) / total(peer, part)).toFixed(2);
-  console.log(`ratio from the package ${ratio(fromPackage.memory, 'pss')}x (goal <= 1.15x), anonymous ${ratio(fromPackage.memory, 'anon')}x`);
+  console.log(
+    `ratio from the package ${ratio(fromPackage.memory, 'pss')}x (goal <= 1.15x), anonymous ${ratio(fromPackage.memory, 'anon')}x`,
+  );
   console.log(`ratio from source      ${ratio(fromSource.memory, 'pss')}x, anonymous ${ratio(fromSource.memory, 'anon')}x`);
 } finally {
   for (const child of children) await stop(child);

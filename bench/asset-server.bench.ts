@@ -91,7 +91,9 @@ function download(port: number, range?: string): Promise<{ bytes: number; mbPerS
     get({ host: '127.0.0.1', port, path: `/${largeName}`, headers: range ? { Range: range } : {} }, (response) => {
       let bytes = 0;
       response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      response.on('end', () => resolve({ bytes, mbPerSecond: bytes / 1e6 / ((performance.now() - started) / 1000), status: response.statusCode ?? 0 }));
+      response.on('end', () =>
+        resolve({ bytes, mbPerSecond: bytes / 1e6 / ((performance.now() - started) / 1000), status: response.statusCode ?? 0 }),
+      );
       response.on('error', reject);
     }).on('error', reject);
   });
@@ -158,11 +160,15 @@ async function main(): Promise<void> {
       const half = await download(server.port, `bytes=${largeSize / 2}-`);
       if (server === ourServer) grown = Math.max(grown, (await residentMemory(ourServer.child)) - before);
       const complete = whole.bytes === largeSize && half.bytes === largeSize / 2 && half.status === 206;
-      console.log(`${server.name.padEnd(24)} whole ${whole.mbPerSecond.toFixed(0).padStart(6)} MB/s   range ${half.mbPerSecond.toFixed(0).padStart(6)} MB/s   ${complete ? 'complete' : 'INCOMPLETE'}`);
+      console.log(
+        `${server.name.padEnd(24)} whole ${whole.mbPerSecond.toFixed(0).padStart(6)} MB/s   range ${half.mbPerSecond.toFixed(0).padStart(6)} MB/s   ${complete ? 'complete' : 'INCOMPLETE'}`,
+      );
     }
     console.log(`asset server resident memory grew by ${(grown / 1024 / 1024).toFixed(1)} MB while sending it (goal < 64 MB)`);
 
-    const delayed = new Promise<{ p50: number; p99: number }>((resolve) => ourServer.child.once('message', (message) => resolve(message as { p50: number; p99: number })));
+    const delayed = new Promise<{ p50: number; p99: number }>((resolve) =>
+      ourServer.child.once('message', (message) => resolve(message as { p50: number; p99: number })),
+    );
     ourServer.child.send('delay-start');
     const crowd = await measure(ourServer.port, seconds, 500);
     ourServer.child.send('delay-stop');

@@ -64,7 +64,12 @@ try {
   const store = await storeOn(new MemoryPreferences());
 
   const container = async () => {
-    const view = new WebContainerView({ assetServer, pagePath: 'index.html', bridge: new SharedStorageBridge(store), onCreated: () => undefined });
+    const view = new WebContainerView({
+      assetServer,
+      pagePath: 'index.html',
+      bridge: new SharedStorageBridge(store),
+      onCreated: () => undefined,
+    });
     const node = view.build();
     if (node.kind !== 'webview') throw new Error('the container shows no web view');
     let stop = () => undefined as unknown;
@@ -82,7 +87,11 @@ try {
   const plainView = (port: number) => async () => {
     let done = () => undefined as unknown;
     const loaded = new Promise<void>((resolve) => (done = resolve));
-    const spec: WebViewSpec = { initialUrl: `http://localhost:${port}/index.html`, settings: webContainerSettings, events: { onLoadStop: () => void done() } };
+    const spec: WebViewSpec = {
+      initialUrl: `http://localhost:${port}/index.html`,
+      settings: webContainerSettings,
+      events: { onLoadStop: () => void done() },
+    };
     const result = await timeLoad(bed, spec, loaded);
     const check = await pageCheck(result.view);
     await bed.remove(result.view);
@@ -103,7 +112,9 @@ try {
   }
   const ours = median(times.container);
   const theirs = median(times.nginx);
-  console.log(`bundle: ${written.files} files, ${(written.bytes / 1e6).toFixed(1)} MB; scripts run / images shown / font loaded / files from a cache, per load: ${[...checks].join(', ')}`);
+  console.log(
+    `bundle: ${written.files} files, ${(written.bytes / 1e6).toFixed(1)} MB; scripts run / images shown / font loaded / files from a cache, per load: ${[...checks].join(', ')}`,
+  );
   console.log(`first load to load-finished, median of ${rounds} each (after one warm-up of each), every cache emptied before each`);
   console.log(`web container (asset server)                 ${ours.toFixed(0)} ms`);
   console.log(`same Chromium from nginx                     ${theirs.toFixed(0)} ms`);

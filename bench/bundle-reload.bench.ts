@@ -27,7 +27,12 @@ import type { ChildProcess } from 'node:child_process';
 const samples = scaled(12, 2);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-async function measure(testbed: WebViewTestbed, bundle: string, changedFile: string, seed: string): Promise<{ total: number[]; watcher: number[] }> {
+async function measure(
+  testbed: WebViewTestbed,
+  bundle: string,
+  changedFile: string,
+  seed: string,
+): Promise<{ total: number[]; watcher: number[] }> {
   const watcher = new BundleWatcher(bundle);
   const assetServer = new LocalAssetServer({ assets: new BundleAssets(undefined, bundle), seedText: seed, bundleChanges: watcher });
   if (!(await assetServer.start())) throw new Error('the asset server did not start');
@@ -74,7 +79,11 @@ async function measure(testbed: WebViewTestbed, bundle: string, changedFile: str
 async function nginxFirstLoad(testbed: WebViewTestbed, port: number): Promise<number> {
   let done = () => undefined as unknown;
   const loaded = new Promise<void>((resolve) => (done = resolve));
-  const spec: WebViewSpec = { initialUrl: `http://localhost:${port}/index.html`, settings: webContainerSettings, events: { onLoadStop: () => void done() } };
+  const spec: WebViewSpec = {
+    initialUrl: `http://localhost:${port}/index.html`,
+    settings: webContainerSettings,
+    events: { onLoadStop: () => void done() },
+  };
   await emptyCaches(testbed);
   const start = performance.now();
   const view = await testbed.open(spec);
@@ -104,7 +113,9 @@ try {
   const firstLoads: number[] = [];
   for (let sample = 0; sample < Math.ceil(samples / 2); sample++) firstLoads.push(await nginxFirstLoad(bed, peer.port));
   const firstLoad = median(firstLoads);
-  console.log(`save to load-finished, median of ${samples} saves each (after one warm-up); the watcher's part includes its quiet time of ${bundleQuietMs} ms`);
+  console.log(
+    `save to load-finished, median of ${samples} saves each (after one warm-up); the watcher's part includes its quiet time of ${bundleQuietMs} ms`,
+  );
   for (const [name, bundle, file, seed] of [
     ['sample bundle (assets/web)', sample, 'app.js', '2485-'],
     [`realistic bundle (${written.files} files, ${(written.bytes / 1e6).toFixed(1)} MB)`, realistic, 'js/part-0.js', '2486-'],
@@ -115,7 +126,9 @@ try {
       `${name.padEnd(44)} ${total.toFixed(0).padStart(5)} ms (watcher ${median(times.watcher).toFixed(0)} ms, reload ${(total - median(times.watcher)).toFixed(0)} ms; slowest ${Math.max(...times.total).toFixed(0)} ms)`,
     );
   }
-  console.log(`the realistic bundle's first load from nginx ${firstLoad.toFixed(0)} ms (median of ${firstLoads.length}); goal for its save to reload <= ${(firstLoad + 200).toFixed(0)} ms`);
+  console.log(
+    `the realistic bundle's first load from nginx ${firstLoad.toFixed(0)} ms (median of ${firstLoads.length}); goal for its save to reload <= ${(firstLoad + 200).toFixed(0)} ms`,
+  );
 } finally {
   await testbed?.close();
   nginx?.kill('SIGTERM');

@@ -102,7 +102,11 @@ for (const bytes of sizes) {
   const reusedDecipher = createDecipheriv('aes-256-cbc', createSecretKey(Buffer.from(responseKey)), Buffer.from(responseIv));
   reusedDecipher.setAutoPadding(false);
   const sealed = Buffer.from(encrypted, 'base64');
-  const [oursDecrypt, rawDecrypt] = measurePair(bytes, () => cipher.decryptResponse(encrypted), () => reusedDecipher.update(sealed));
+  const [oursDecrypt, rawDecrypt] = measurePair(
+    bytes,
+    () => cipher.decryptResponse(encrypted),
+    () => reusedDecipher.update(sealed),
+  );
   const opensslDecrypt = opensslMegabytesPerSecond(bytes, 'decrypt');
   rows.push([
     `${bytes / 1024} KB`,

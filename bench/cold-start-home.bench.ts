@@ -91,7 +91,8 @@ async function app(root: string, backendUrl: string, login: { token: string; use
   await homeLoaded;
   await host.whenRendered();
   const elapsed = performance.now() - start;
-  if (composed.app.root.navigator.entries.at(-1)?.route !== '/home') throw new Error('cold-start-home bench: the app did not land on "/home"');
+  if (composed.app.root.navigator.entries.at(-1)?.route !== '/home')
+    throw new Error('cold-start-home bench: the app did not land on "/home"');
   await composed.app.close();
   await host.close();
   return elapsed;
@@ -118,7 +119,11 @@ if (kind === 'plain' || kind === 'app') {
   const elapsed =
     kind === 'plain'
       ? await plain(profile)
-      : await app(profile, process.env.BENCH_BACKEND_URL ?? '', parseJsonObject(process.env.BENCH_LOGIN ?? '{}') as { token: string; user: Record<string, unknown> });
+      : await app(
+          profile,
+          process.env.BENCH_BACKEND_URL ?? '',
+          parseJsonObject(process.env.BENCH_LOGIN ?? '{}') as { token: string; user: Record<string, unknown> },
+        );
   rmSync(profile, { recursive: true, force: true });
   process.stdout.write(`${elapsed}\n`, () => process.exit(0));
 } else {
@@ -127,7 +132,10 @@ if (kind === 'plain' || kind === 'app') {
   configureLogs({ writeConsole: () => undefined });
   const backend = await startDevBackend({ settings: loaded.settings });
   const login = await loginOnBackend(backend.url);
-  const env = { BENCH_BACKEND_URL: backend.url, BENCH_LOGIN: writeExactJson({ token: login.token ?? null, user: login.user?.toJson() ?? null }) };
+  const env = {
+    BENCH_BACKEND_URL: backend.url,
+    BENCH_LOGIN: writeExactJson({ token: login.token ?? null, user: login.user?.toJson() ?? null }),
+  };
   const times: Record<'plain' | 'app', number[]> = { plain: [], app: [] };
   // One warm-up of each, then alternate.
   await sample('plain', env);

@@ -27,7 +27,10 @@ function timed(args: string[], cwd: string): number {
 
 const dir = await mkdtemp(join(tmpdir(), 'morvane-command-bench-'));
 try {
-  const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--out', join(dir, 'dist')], { cwd: projectRoot, encoding: 'utf8' });
+  const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--out', join(dir, 'dist')], {
+    cwd: projectRoot,
+    encoding: 'utf8',
+  });
   if (built.status !== 0) throw new Error(`the build failed: ${built.stdout}${built.stderr}`);
   for (const path of ['package.json', 'config', 'assets']) await cp(join(projectRoot, path), join(dir, path), { recursive: true });
   await symlink(join(projectRoot, 'node_modules'), join(dir, 'node_modules'));
@@ -37,7 +40,8 @@ try {
     times['--help'].push(timed(['dist/app/main.js', '--help'], dir));
     times['bare node'].push(timed(['-e', '0'], dir));
   }
-  for (const [what, values] of Object.entries(times)) console.log(`${what.padEnd(10)} ${range(values)} ms (median ${median(values).toFixed(0)})`);
+  for (const [what, values] of Object.entries(times))
+    console.log(`${what.padEnd(10)} ${range(values)} ms (median ${median(values).toFixed(0)})`);
   const ratios = times['--help'].map((ms, index) => ms / (times['bare node'][index] ?? NaN));
   console.log(`--help / bare node: ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal: under 300 ms`);
 } finally {

@@ -72,7 +72,9 @@ try {
     return times;
   }`;
   const run = (target: typeof app | typeof peer, round: number) =>
-    target.evaluate(`(${timeWrites})(${JSON.stringify([iterations.samplesPerRound, iterations.callsPerSample, round])})`) as Promise<number[]>;
+    target.evaluate(`(${timeWrites})(${JSON.stringify([iterations.samplesPerRound, iterations.callsPerSample, round])})`) as Promise<
+      number[]
+    >;
 
   /** The app's copies of a round have all come in and landed, so that none is still at work in the next. */
   const settled = async (round: number) => {
@@ -97,7 +99,9 @@ try {
   }
   const [appP50, peerP50] = [percentile(appTimes, 50), percentile(peerTimes, 50)];
   const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
-  console.log(`setItem, copied by the app:   p50 ${us(appP50)}, p90 ${us(percentile(appTimes, 90))} (${appTimes.length} samples of ${iterations.callsPerSample})`);
+  console.log(
+    `setItem, copied by the app:   p50 ${us(appP50)}, p90 ${us(percentile(appTimes, 90))} (${appTimes.length} samples of ${iterations.callsPerSample})`,
+  );
   console.log(`setItem, same page, no app:   p50 ${us(peerP50)}, p90 ${us(percentile(peerTimes, 90))}`);
   console.log(`ratio app / no app:           p50 ${(appP50 / peerP50).toFixed(2)}x (goal <= 1.5x)`);
 

@@ -35,10 +35,14 @@ const range = (values: number[], digits = 2) => `${Math.min(...values).toFixed(d
 
 function runSuite(workers: number): number {
   const start = performance.now();
-  const run = spawnSync(process.execPath, [join(projectRoot, 'node_modules/vitest/vitest.mjs'), 'run', '--config', suiteConfig, `--maxWorkers=${workers}`], {
-    cwd: projectRoot,
-    encoding: 'utf8',
-  });
+  const run = spawnSync(
+    process.execPath,
+    [join(projectRoot, 'node_modules/vitest/vitest.mjs'), 'run', '--config', suiteConfig, `--maxWorkers=${workers}`],
+    {
+      cwd: projectRoot,
+      encoding: 'utf8',
+    },
+  );
   const ms = performance.now() - start;
   if (run.status !== 0) throw new Error(`the example suite failed with ${workers} worker(s):\n${run.stdout}${run.stderr}`);
   return ms;
@@ -78,7 +82,15 @@ async function measureSuite(): Promise<void> {
     four.push(parallel);
     ratios.push(parallel / serial);
   }
-  console.log(`example suite, 1 worker: ${range(one.map((ms) => ms / 1000), 1)} s; 4 workers: ${range(four.map((ms) => ms / 1000), 1)} s`);
+  console.log(
+    `example suite, 1 worker: ${range(
+      one.map((ms) => ms / 1000),
+      1,
+    )} s; 4 workers: ${range(
+      four.map((ms) => ms / 1000),
+      1,
+    )} s`,
+  );
   console.log(`  4 workers / 1 worker: ${range(ratios)} (median ${median(ratios).toFixed(2)}; goal 0.40 or less)`);
 }
 

@@ -34,7 +34,9 @@ function script(index: number): string {
 function style(index: number): string {
   const rules: string[] = [];
   for (let rule = 0; rules.join('\n').length < 8_000; rule++) {
-    const colour = Math.floor(random() * 0xffffff).toString(16).padStart(6, '0');
+    const colour = Math.floor(random() * 0xffffff)
+      .toString(16)
+      .padStart(6, '0');
     rules.push(`.s${index}-${rule} { color: #${colour}; margin: ${rule % 9}px ${rule % 5}px; border-radius: ${rule % 4}px; }`);
   }
   return rules.join('\n');
@@ -64,7 +66,9 @@ function png(width: number, height: number): Buffer {
 function svg(index: number): string {
   const shapes: string[] = [];
   for (let shape = 0; shapes.join('').length < 5_000; shape++) {
-    shapes.push(`<circle cx="${Math.floor(random() * 64)}" cy="${Math.floor(random() * 64)}" r="${1 + (shape % 6)}" fill="#${(index * 4099 + shape * 97).toString(16).slice(-6).padStart(6, '0')}"/>`);
+    shapes.push(
+      `<circle cx="${Math.floor(random() * 64)}" cy="${Math.floor(random() * 64)}" r="${1 + (shape % 6)}" fill="#${(index * 4099 + shape * 97).toString(16).slice(-6).padStart(6, '0')}"/>`,
+    );
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">${shapes.join('')}</svg>`;
 }

@@ -21,5 +21,7 @@ for (const file of files) {
   if (result.status !== 0) failed.push(file);
 }
 if (files.length === 0) process.stdout.write(`no benchmark matches "${filter}"\n`);
-process.stdout.write(`\n${files.length - failed.length} benchmarks ran, ${failed.length} failed${failed.length ? `: ${failed.join(', ')}` : ''}\n`);
+process.stdout.write(
+  `\n${files.length - failed.length} benchmarks ran, ${failed.length} failed${failed.length ? `: ${failed.join(', ')}` : ''}\n`,
+);
 process.exit(failed.length === 0 && files.length > 0 ? 0 : 1);

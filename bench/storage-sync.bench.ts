@@ -91,7 +91,9 @@ try {
   const noop = await roundTrips('noop');
   const set = await roundTrips('setSharedStorage');
   const [setP50, setP99, noopP50, noopP99] = [percentile(set, 50), percentile(set, 99), percentile(noop, 50), percentile(noop, 99)];
-  console.log(`"setSharedStorage" round trip:  p50 ${setP50.toFixed(2)} ms, p99 ${setP99.toFixed(2)} ms (${calls} calls, SQLite synchronous=FULL)`);
+  console.log(
+    `"setSharedStorage" round trip:  p50 ${setP50.toFixed(2)} ms, p99 ${setP99.toFixed(2)} ms (${calls} calls, SQLite synchronous=FULL)`,
+  );
   console.log(`no-op handler round trip:       p50 ${noopP50.toFixed(2)} ms, p99 ${noopP99.toFixed(2)} ms`);
   console.log(`ratio set / no-op:              p50 ${(setP50 / noopP50).toFixed(2)}x, p99 ${(setP99 / noopP99).toFixed(2)}x`);
   await durable.close();

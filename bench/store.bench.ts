@@ -158,6 +158,9 @@ for (const [name, { p50, p99 }] of stats) {
 console.log('goals for the store: p50 <= 1.5x, p99 <= 3x of the bare write+fsync');
 console.log(
   `longest event-loop stall while ${burstWrites} writes start at once and land (SqlitePreferences, wal): ` +
-    `max ${Math.max(...stalls).toFixed(2)} ms, median ${percentile([...stalls].sort((a, b) => a - b), 50).toFixed(2)} ms ` +
+    `max ${Math.max(...stalls).toFixed(2)} ms, median ${percentile(
+      [...stalls].sort((a, b) => a - b),
+      50,
+    ).toFixed(2)} ms ` +
     `over ${burstRounds} bursts (goal <= 8 ms)`,
 );

@@ -62,11 +62,15 @@ export async function takeDesktopPicture(file = defaultDesktopPicture): Promise<
     await seedDevice(phone.device, { consent: true, login: await loginOnBackend(backend.url) });
     if (installed('openbox')) windowManager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     const port = await freePort();
-    app = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts', '--device', join(device, 'phone'), '--remote-debugging-port', String(port)], {
-      cwd: projectRoot,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    app = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/app/main.ts', '--device', join(device, 'phone'), '--remote-debugging-port', String(port)],
+      {
+        cwd: projectRoot,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     const homeOnScreen = new Promise<void>((resolve, reject) => {
       const read = (chunk: Buffer) => {

@@ -37,7 +37,7 @@ try {
     ['install', '--no-audit', '--no-fund', '--save-dev', join(work, tarball)],
     folder,
   );
-  process.stdout.write('page-author tests: running the example\'s npm test…\n');
+  process.stdout.write("page-author tests: running the example's npm test…\n");
   const run = spawnSync('npm', ['test'], { cwd: folder, stdio: 'inherit' });
   failed = run.status !== 0;
 } catch (error) {

@@ -95,7 +95,10 @@ async function settled(host: PhoneHost): Promise<void> {
   await host.page.evaluate(async () => {
     await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
     await Promise.all(
-      document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined)),
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
     );
   });
 }
@@ -120,7 +123,12 @@ export async function onFreshPhone(use: (phone: FreshPhone) => Promise<void>): P
   const settings = loaded.settings;
   if (settings.backendBaseUrl) throw new Error('screen tour: the walk needs the development backend; leave backendBaseUrl empty');
   const backend = await startDevBackend({ settings, agreementPages: true });
-  const host = await launchPhoneHost({ profileDir: device.directory.browserProfileDir, headless: true, assets: device.assets, packageInfo: device.packageInfo });
+  const host = await launchPhoneHost({
+    profileDir: device.directory.browserProfileDir,
+    headless: true,
+    assets: device.assets,
+    packageInfo: device.packageInfo,
+  });
   // tsx keeps function names with a helper that the page does not have; the driver's page
   // functions carry it, so the shell page gets a stand-in.
   await host.page.evaluate('globalThis.__name = (target) => target');

@@ -23,7 +23,10 @@ async function main(): Promise<void> {
       const file = join(outDir, `${name}.png`);
       await writeFile(file, await new PhoneDriver(host).picture());
       const faults = await accessibilityFaults(host.page);
-      const found = faults.length === 0 ? 'no serious or critical accessibility fault' : faults.map((fault) => `${fault.impact} ${fault.rule} (${fault.targets.join(', ')})`).join('; ');
+      const found =
+        faults.length === 0
+          ? 'no serious or critical accessibility fault'
+          : faults.map((fault) => `${fault.impact} ${fault.rule} (${fault.targets.join(', ')})`).join('; ');
       console.log(`wrote ${file}: ${found}`);
     },
   });

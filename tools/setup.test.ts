@@ -12,7 +12,8 @@ const bash = execFileSync('sh', ['-c', 'command -v bash'], { encoding: 'utf8' })
 const realTools = ['dirname', 'grep'].map((name) => execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim());
 
 /** fc-list with the CJK family first and long enough after it that a reader which stops early makes it die of SIGPIPE. */
-const fcListWithCjk = '#!/bin/bash\necho "Noto Sans CJK JP,Noto Sans CJK JP Regular"\nfor ((i = 0; i < 30000; i++)); do echo "DejaVu Sans $i"; done\n';
+const fcListWithCjk =
+  '#!/bin/bash\necho "Noto Sans CJK JP,Noto Sans CJK JP Regular"\nfor ((i = 0; i < 30000; i++)); do echo "DejaVu Sans $i"; done\n';
 const fcListWithoutCjk = '#!/bin/bash\necho "DejaVu Sans"\necho "Liberation Mono"\n';
 
 type Tool = 'chromium' | 'chromium-browser' | 'fc-list' | 'openssl' | 'Xvfb' | 'xdotool' | 'nginx';
@@ -49,7 +50,10 @@ function machine(tools: Tool[], fcList = fcListWithCjk): { bin: string; calls: (
 }
 
 function missing(bin: string): string[] {
-  const out = execFileSync(bash, ['-c', `source '${join(project, 'tools', 'setup.sh')}' && missing_packages`], { env: { PATH: bin }, encoding: 'utf8' });
+  const out = execFileSync(bash, ['-c', `source '${join(project, 'tools', 'setup.sh')}' && missing_packages`], {
+    env: { PATH: bin },
+    encoding: 'utf8',
+  });
   return out.split('\n').filter(Boolean);
 }
 

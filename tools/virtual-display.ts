@@ -35,9 +35,13 @@ const startMs = 10_000;
 export async function startVirtualDisplay(size = { width: 1280, height: 1024 }): Promise<VirtualDisplay> {
   const screenDir = await mkdtemp(join(tmpdir(), 'morvane-display-'));
   // -displayfd: Xvfb takes the first free display number and writes it to fd 3 once it accepts clients.
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-fbdir', screenDir], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
+  const server = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-fbdir', screenDir],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    },
+  );
   let number: string;
   try {
     number = await displayNumber(server);
@@ -82,7 +86,15 @@ function displayNumber(server: ChildProcess): Promise<string> {
  */
 function xwdToPng(xwd: Buffer, region?: Region): Buffer {
   const field = (index: number) => xwd.readUInt32BE(index * 4);
-  const [headerSize, screenWidth, screenHeight, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(0), field(4), field(5), field(7), field(11), field(12), field(19)];
+  const [headerSize, screenWidth, screenHeight, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
+    field(0),
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+    field(19),
+  ];
   if (bitsPerPixel !== 32) throw new Error(`XWD: ${bitsPerPixel} bits per pixel, not 32`);
   const left = Math.max(0, Math.round(region?.left ?? 0));
   const top = Math.max(0, Math.round(region?.top ?? 0));
@@ -106,7 +118,12 @@ function xwdToPng(xwd: Buffer, region?: Region): Buffer {
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bits per channel
   header[9] = 2; // RGB
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function chunk(type: string, data: Buffer): Buffer {

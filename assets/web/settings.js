@@ -8,7 +8,16 @@
   if (!panel) return;
 
   var fields = [
-    { key: 'settings.theme', label: '主题', kind: 'select', fallback: 'light', options: [['light', '浅色'], ['dark', '深色']] },
+    {
+      key: 'settings.theme',
+      label: '主题',
+      kind: 'select',
+      fallback: 'light',
+      options: [
+        ['light', '浅色'],
+        ['dark', '深色'],
+      ],
+    },
     { key: 'settings.nickname', label: '昵称', kind: 'text', fallback: '', placeholder: '给自己起个名字' },
     { key: 'settings.fontSize', label: '字号', kind: 'range', fallback: '15', min: 13, max: 20 },
   ];
@@ -173,9 +182,11 @@
     var shared = bridge();
     return Promise.all(
       fields.map(function (field) {
-        var fromApp = shared ? shared.call('getSharedStorage', field.key).catch(function () {
-          return null;
-        }) : Promise.resolve(null);
+        var fromApp = shared
+          ? shared.call('getSharedStorage', field.key).catch(function () {
+              return null;
+            })
+          : Promise.resolve(null);
         return Promise.all([fromApp, readLocal(field.key)]).then(function (found) {
           var value = typeof found[0] === 'string' ? found[0] : typeof found[1] === 'string' ? found[1] : null;
           if (value !== null) controls[field.key].value = value;

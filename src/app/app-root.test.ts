@@ -40,7 +40,13 @@ async function startApp(started = false) {
   const cipher = new PayloadCipher(settings.cipher);
   const profile = profileOf(store);
   const api = services.put(
-    new ApiService({ baseUrl: unusedBackend, cipher, identity: storedIdentity(profile, login), progress: root.loading, refusals: root.toast }),
+    new ApiService({
+      baseUrl: unusedBackend,
+      cipher,
+      identity: storedIdentity(profile, login),
+      progress: root.loading,
+      refusals: root.toast,
+    }),
   );
   services.put(
     new MediaSaver({

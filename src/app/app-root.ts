@@ -152,7 +152,9 @@ export class AppRoot {
     context.login.onCleared(() => this.navigator.replaceAll('/login').catch(reportUnhandledError));
     this.host.attach(this.navigator, appPresentation);
     const { services, login, config, catalogue, flags, profile, signIn } = context;
-    this.navigator.showInitial(new LaunchPage(this.ui, { flags, profile, api: services.find(ApiService), signIn, login, config, catalogue }));
+    this.navigator.showInitial(
+      new LaunchPage(this.ui, { flags, profile, api: services.find(ApiService), signIn, login, config, catalogue }),
+    );
   }
 
   private compose(): Frame {

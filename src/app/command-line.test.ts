@@ -4,14 +4,35 @@ import { parseCommandLine, signedInVariable, usage } from './command-line.js';
 describe('command line', () => {
   it('takes every option', () => {
     const result = parseCommandLine([
-      '--device', '/tmp/phone', '--settings', 'my.json', '--headless', '--debug', '--verbose', '--remote-debugging-port', '9333',
-      '--web', './my-app', '--watch', '--signed-in', '--version',
+      '--device',
+      '/tmp/phone',
+      '--settings',
+      'my.json',
+      '--headless',
+      '--debug',
+      '--verbose',
+      '--remote-debugging-port',
+      '9333',
+      '--web',
+      './my-app',
+      '--watch',
+      '--signed-in',
+      '--version',
     ]);
     expect(result).toEqual({
       ok: true,
       value: {
-        deviceDir: '/tmp/phone', settingsFile: 'my.json', headless: true, debug: true, verbose: true, help: false, remoteDebuggingPort: 9333,
-        webDir: './my-app', watch: true, signedIn: true, version: true,
+        deviceDir: '/tmp/phone',
+        settingsFile: 'my.json',
+        headless: true,
+        debug: true,
+        verbose: true,
+        help: false,
+        remoteDebuggingPort: 9333,
+        webDir: './my-app',
+        watch: true,
+        signedIn: true,
+        version: true,
       },
     });
   });
@@ -20,8 +41,17 @@ describe('command line', () => {
     expect(parseCommandLine([])).toEqual({
       ok: true,
       value: {
-        deviceDir: undefined, settingsFile: undefined, headless: false, debug: false, verbose: false, help: false, remoteDebuggingPort: undefined,
-        webDir: undefined, watch: false, signedIn: false, version: false,
+        deviceDir: undefined,
+        settingsFile: undefined,
+        headless: false,
+        debug: false,
+        verbose: false,
+        help: false,
+        remoteDebuggingPort: undefined,
+        webDir: undefined,
+        watch: false,
+        signedIn: false,
+        version: false,
       },
     });
   });
@@ -55,7 +85,11 @@ describe('command line', () => {
   });
 
   it('gives a help with its own usage line, the default device directory and the environment variables', () => {
-    const text = usage({ command: 'morvane', defaultDeviceDir: '/home/ann/.local/share/morvane/device', settingsVariables: { MORVANE_WEB_DIR: 'webDir' } });
+    const text = usage({
+      command: 'morvane',
+      defaultDeviceDir: '/home/ann/.local/share/morvane/device',
+      settingsVariables: { MORVANE_WEB_DIR: 'webDir' },
+    });
     expect(text).toMatch(/^Usage: morvane \[options\]\n/);
     expect(text).toContain('(default: /home/ann/.local/share/morvane/device)');
     expect(text).toMatch(/^ {2}MORVANE_WEB_DIR +overrides the setting "webDir"$/m);

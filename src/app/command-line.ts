@@ -30,7 +30,7 @@ export const signedInVariable = 'MORVANE_SIGNED_IN';
 /** Environment variables the command reads beside the settings' own overrides. */
 const commandVariables: ReadonlyArray<readonly [string, string]> = [
   [signedInVariable, '"1" or "true": as --signed-in'],
-  ['MORVANE_CONTROL_TOKEN', 'the embedded development backend\'s control token (16 characters at least; default: one of its own per run)'],
+  ['MORVANE_CONTROL_TOKEN', "the embedded development backend's control token (16 characters at least; default: one of its own per run)"],
   ['XDG_DATA_HOME', 'where the default device directory lies (morvane/device inside it)'],
 ];
 

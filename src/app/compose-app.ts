@@ -92,7 +92,9 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
     store = await services.putAsync(() => new KeyValueStore(preferences).init());
   } catch (error) {
     const reason = errorText(error);
-    const named = reason.includes(preferences.location) ? reason : `the preferences store ${preferences.location} cannot be read: ${reason}`;
+    const named = reason.includes(preferences.location)
+      ? reason
+      : `the preferences store ${preferences.location} cannot be read: ${reason}`;
     return { ok: false, error: named };
   }
 
@@ -134,7 +136,11 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
   });
 
   // The local asset server; its outcome is settled before the first screen exists.
-  const assetServer = new LocalAssetServer({ assets: device.assets, seedText: options.assetPortSeed, bundleChanges: options.bundleChanges });
+  const assetServer = new LocalAssetServer({
+    assets: device.assets,
+    seedText: options.assetPortSeed,
+    bundleChanges: options.bundleChanges,
+  });
   await assetServer.start();
 
   // Portrait only; the system bars are styled a second after start.

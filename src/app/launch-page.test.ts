@@ -18,7 +18,10 @@ function launch(earlier?: EarlierLaunch, options: { fakeTime?: boolean } = {}): 
   return apps.launch({ ...(earlier ? { earlier } : {}), ...(options.fakeTime ? { fakeTime: ['setTimeout', 'clearTimeout'] } : {}) });
 }
 
-const requests = (path: string) => logs().texts().filter((line) => line === ApiLogText.requestUrl + apps.backend().url + path.slice(1)).length;
+const requests = (path: string) =>
+  logs()
+    .texts()
+    .filter((line) => line === ApiLogText.requestUrl + apps.backend().url + path.slice(1)).length;
 const screens = (app: LaunchingApp) => app.driver.routeStack.map((entry) => entry.screen);
 const launchPage = [{ kind: 'route', screen: 'LaunchPage', route: undefined }];
 const only = (screen: string, route: string) => [{ kind: 'route', screen, route }];
@@ -157,16 +160,24 @@ describe('a later launch', () => {
         response.on('close', () => clearInterval(timer));
         return;
       }
-      const onward = http.request(new URL(request.url ?? '/', apps.backend().url), { method: request.method, headers: request.headers }, (answer) => {
-        response.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(response);
-      });
+      const onward = http.request(
+        new URL(request.url ?? '/', apps.backend().url),
+        { method: request.method, headers: request.headers },
+        (answer) => {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+        },
+      );
       request.pipe(onward);
     });
     await new Promise<void>((resolve) => trickling.listen(0, '127.0.0.1', resolve));
     try {
       const url = `http://127.0.0.1:${(trickling.address() as AddressInfo).port}/`;
-      const app = await apps.launch({ backendUrl: url, earlier: { consent: true }, backendLimits: { receiveTimeoutMs: 300, callDeadlineMs: 800 } });
+      const app = await apps.launch({
+        backendUrl: url,
+        earlier: { consent: true },
+        backendLimits: { receiveTimeoutMs: 300, callDeadlineMs: 800 },
+      });
       await until('the toast', () => app.driver.toastText !== undefined);
       expect(app.driver.toastText).toBe(configFailedToast);
       expect(app.driver.routeStack).toEqual(launchPage);
@@ -196,9 +207,21 @@ describe('a later launch', () => {
 describe('a stored login the automatic login cannot renew', () => {
   it.each([
     ['the backend refuses it', undefined, '登录已失效, 请重新登录'],
-    ['the backend refuses it for now', { kind: 'envelope', envelope: { code: 5000, message: '系统繁忙, 请稍后重试' } }, '系统繁忙, 请稍后重试'],
-    ['the answer has no user', { kind: 'envelope', envelope: { code: 1000, data: { userVo: null, userTokenVo: { token: 't' } } } }, undefined],
-    ['the answer has no token', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } }, undefined],
+    [
+      'the backend refuses it for now',
+      { kind: 'envelope', envelope: { code: 5000, message: '系统繁忙, 请稍后重试' } },
+      '系统繁忙, 请稍后重试',
+    ],
+    [
+      'the answer has no user',
+      { kind: 'envelope', envelope: { code: 1000, data: { userVo: null, userTokenVo: { token: 't' } } } },
+      undefined,
+    ],
+    [
+      'the answer has no token',
+      { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } },
+      undefined,
+    ],
     ['the answer has no data', { kind: 'envelope', envelope: { code: 1000, message: '成功' } }, undefined],
   ] as const)('is cleared and "/login" opens when %s', async (_case, fault, toast) => {
     const earlier = await loginOnBackend(apps.backend().url);

@@ -12,24 +12,46 @@ import type { ComposedApp } from './compose-app.js';
 
 /** The app's own modules, loaded only once the command line asks for the app, so --help and --version answer at once. */
 async function loadApp() {
-  const [settings, devBackend, bundleAssets, bundleWatcher, openDevice, permissionPrompt, phoneHost, phoneLock, composeApp, unhandledError, personWait, earlyStart] =
-    await Promise.all([
-      import('../base/settings.js'),
-      import('../dev-backend/server.js'),
-      import('../hosts/device/bundle-assets.js'),
-      import('../hosts/device/bundle-watcher.js'),
-      import('../hosts/device/open-device.js'),
-      import('../hosts/phone/shell/permission-prompt.js'),
-      import('../hosts/phone/phone-host.js'),
-      import('../hosts/device/phone-lock.js'),
-      import('./compose-app.js'),
-      import('./unhandled-error.js'),
-      import('./person-wait.js'),
-      import('./early-start.js'),
-    ]);
+  const [
+    settings,
+    devBackend,
+    bundleAssets,
+    bundleWatcher,
+    openDevice,
+    permissionPrompt,
+    phoneHost,
+    phoneLock,
+    composeApp,
+    unhandledError,
+    personWait,
+    earlyStart,
+  ] = await Promise.all([
+    import('../base/settings.js'),
+    import('../dev-backend/server.js'),
+    import('../hosts/device/bundle-assets.js'),
+    import('../hosts/device/bundle-watcher.js'),
+    import('../hosts/device/open-device.js'),
+    import('../hosts/phone/shell/permission-prompt.js'),
+    import('../hosts/phone/phone-host.js'),
+    import('../hosts/device/phone-lock.js'),
+    import('./compose-app.js'),
+    import('./unhandled-error.js'),
+    import('./person-wait.js'),
+    import('./early-start.js'),
+  ]);
   return {
-    ...settings, ...devBackend, ...bundleAssets, ...bundleWatcher, ...openDevice, ...permissionPrompt,
-    ...phoneHost, ...phoneLock, ...composeApp, ...unhandledError, ...personWait, ...earlyStart,
+    ...settings,
+    ...devBackend,
+    ...bundleAssets,
+    ...bundleWatcher,
+    ...openDevice,
+    ...permissionPrompt,
+    ...phoneHost,
+    ...phoneLock,
+    ...composeApp,
+    ...unhandledError,
+    ...personWait,
+    ...earlyStart,
   };
 }
 
@@ -87,16 +109,31 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     return;
   }
   const {
-    defaultSettingsPath, loadSettings, checkWebBundle, shippedWebDir, lockPhone, openDeviceDirectory, reportUnhandledError,
-    launchPhoneHost, hasDisplay, phonePermissionPrompt, startDevBackend, controlTokenVariable, BundleWatcher, composeApp,
-    noticeWaitingForPerson, startEarly,
+    defaultSettingsPath,
+    loadSettings,
+    checkWebBundle,
+    shippedWebDir,
+    lockPhone,
+    openDeviceDirectory,
+    reportUnhandledError,
+    launchPhoneHost,
+    hasDisplay,
+    phonePermissionPrompt,
+    startDevBackend,
+    controlTokenVariable,
+    BundleWatcher,
+    composeApp,
+    noticeWaitingForPerson,
+    startEarly,
   } = await loadApp();
   const loaded = loadSettings(options.settingsFile ? resolve(options.settingsFile) : defaultSettingsPath);
   if (!loaded.ok) return void (await fail(loaded.error));
   const settings = loaded.settings;
   // A login is made only where it harms nobody: on the embedded development backend.
   if (options.signedIn && settings.backendBaseUrl) {
-    return void (await fail(`--signed-in logs a development account in on the embedded development backend only; this run's backend is ${settings.backendBaseUrl} (backendBaseUrl, or MORVANE_BACKEND_URL): leave it empty, or log in on the phone`));
+    return void (await fail(
+      `--signed-in logs a development account in on the embedded development backend only; this run's backend is ${settings.backendBaseUrl} (backendBaseUrl, or MORVANE_BACKEND_URL): leave it empty, or log in on the phone`,
+    ));
   }
 
   const webDirSetting = options.webDir || settings.webDir;
@@ -167,7 +204,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   if (bundleChanges) ConsoleLog(`Watching ${bundleChanges.dir} for changes`);
 
   const composed = await composeApp({
-    host: running.host, device, settings, backendUrl, bundleChanges, permissionPrompt: phonePermissionPrompt, signedIn: options.signedIn,
+    host: running.host,
+    device,
+    settings,
+    backendUrl,
+    bundleChanges,
+    permissionPrompt: phonePermissionPrompt,
+    signedIn: options.signedIn,
   });
   if (!composed.ok) return void (await fail(composed.error));
   running.app = composed.app;

@@ -7,7 +7,12 @@ import { noticeWaitingForPerson, personWaitNotice, personWaitOf } from './person
 
 const screen = {} as Screen;
 const consent = Object.create(ConsentDialog.prototype) as Screen;
-const entry = (route: StackEntry['route'], kind: StackEntry['kind'] = 'route', on: Screen = screen): StackEntry => ({ id: String(Math.random()), kind, screen: on, route });
+const entry = (route: StackEntry['route'], kind: StackEntry['kind'] = 'route', on: Screen = screen): StackEntry => ({
+  id: String(Math.random()),
+  kind,
+  screen: on,
+  route,
+});
 
 describe('what a launch waits for', () => {
   it.each([

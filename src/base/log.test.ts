@@ -45,7 +45,10 @@ describe('log functions', () => {
     expect(Number.isInteger(first!.time)).toBe(true);
     expect(written).toEqual(['console', 'debug']);
     await vi.waitFor(() => {
-      const lines = readFileSync(path, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+      const lines = readFileSync(path, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line));
       expect(lines.map((line) => line.message)).toEqual(['first', 'second']);
     });
     configureLogs({ developerLogPath: undefined, writeConsole: (line) => process.stdout.write(line + '\n') });
@@ -56,7 +59,10 @@ describe('log functions', () => {
     const path = join(dir, 'developer.log');
     const count = 5000;
     await promisify(execFile)(process.execPath, ['--import', 'tsx', writerScript, path, String(count)]);
-    const records = readFileSync(path, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    const records = readFileSync(path, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
     rmSync(dir, { recursive: true });
     expect(records.map((record) => record.sequence)).toEqual(Array.from({ length: count }, (_, i) => i));
     expect(records.map((record) => record.message)).toEqual(Array.from({ length: count }, (_, i) => `record ${i}`));

@@ -157,7 +157,7 @@ export class PacedPrinter {
   /** Splits the text at line breaks. Never throws, whatever the text's size or number of lines. */
   print(text: string): void {
     // Walk the text instead of splitting it: it may hold hundreds of thousands of lines.
-    for (let start = 0; ; ) {
+    for (let start = 0; ;) {
       const end = text.indexOf('\n', start);
       this.enqueue(text.slice(start, end === -1 ? text.length : end));
       if (end === -1) break;

@@ -33,7 +33,11 @@ describe('settings', () => {
     ['a short request key', { cipher: { ...(devSettings.cipher as object), requestKey: 'abc' } }, 'cipher.requestKey'],
     ['a missing response IV', { cipher: { ...(devSettings.cipher as object), responseIv: undefined } }, 'cipher.responseIv'],
     ['a backend URL without the final slash', { backendBaseUrl: 'http://example.test' }, 'backendBaseUrl'],
-    ['an https agreement page', { agreements: { ...(devSettings.agreements as object), privacyPolicy: 'https://x/' } }, 'agreements.privacyPolicy'],
+    [
+      'an https agreement page',
+      { agreements: { ...(devSettings.agreements as object), privacyPolicy: 'https://x/' } },
+      'agreements.privacyPolicy',
+    ],
     ['a sign recipe without the time', { smsSignRecipe: '{phone}{randStr}{ccode}' }, 'smsSignRecipe'],
     ['a bad e-mail address', { customerServiceEmail: 'nobody' }, 'customerServiceEmail'],
   ])('names the field for %s', (_case, change, field) => {
@@ -53,11 +57,13 @@ describe('settings', () => {
     ['MORVANE_CUSTOMER_SERVICE_EMAIL', 'nobody', 'customerServiceEmail'],
   ])('names the environment variable %s, not the settings file, when its value breaks a field', (variable, value, field) => {
     const result = loadSettings(defaultSettingsPath, { [variable]: value });
-    expect(!result.ok && result.error).toMatch(new RegExp(`^environment variable ${variable} \\(settings field "${field.replace('.', '\\.')}"\\) `));
+    expect(!result.ok && result.error).toMatch(
+      new RegExp(`^environment variable ${variable} \\(settings field "${field.replace('.', '\\.')}"\\) `),
+    );
     expect(!result.ok && result.error).not.toContain(defaultSettingsPath);
   });
 
-  it('still names the file when the bad value is the file\'s own', () => {
+  it("still names the file when the bad value is the file's own", () => {
     const path = writeSettings({ ...devSettings, backendBaseUrl: 'http://example.test' });
     const result = loadSettings(path, { MORVANE_REQUEST_IV: (devSettings.cipher as { requestIv: string }).requestIv });
     expect(!result.ok && result.error).toBe(`settings ${path}: field "backendBaseUrl" must be an http(s) URL ending in "/"`);

@@ -5,8 +5,7 @@ import { environmentOverrides } from './settings-variables.js';
 
 /** Build settings of the app: one JSON file plus environment overrides, validated at start. */
 
-const alnum = (length: number) =>
-  z.string().regex(new RegExp(`^[A-Za-z0-9]{${length}}$`), `must be ${length} ASCII letters or digits`);
+const alnum = (length: number) => z.string().regex(new RegExp(`^[A-Za-z0-9]{${length}}$`), `must be ${length} ASCII letters or digits`);
 
 const httpUrl = z.string().regex(/^http:\/\//, 'must be an absolute http:// address');
 
@@ -29,11 +28,9 @@ export const SettingsSchema = z.object({
   }),
   customerServiceEmail: z.string().email(),
   /** The pre-image of the SMS sign, with {phone}, {randStr}, {time} and {ccode} placeholders; shared with the backend. */
-  smsSignRecipe: z
-    .string()
-    .refine((recipe) => ['{phone}', '{randStr}', '{time}', '{ccode}'].every((p) => recipe.includes(p)), {
-      message: 'must contain {phone}, {randStr}, {time} and {ccode}',
-    }),
+  smsSignRecipe: z.string().refine((recipe) => ['{phone}', '{randStr}', '{time}', '{ccode}'].every((p) => recipe.includes(p)), {
+    message: 'must contain {phone}, {randStr}, {time} and {ccode}',
+  }),
   /** Empty: find chromium on PATH. */
   chromiumPath: z.string(),
   /** Empty: the per-user data directory. */

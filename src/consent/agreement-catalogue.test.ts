@@ -34,7 +34,17 @@ describe('findAgreement', () => {
 
   it('the nine names lead to six pages', () => {
     const catalogue = new AgreementCatalogue(addresses);
-    const names = ['用户协议', '隐私政策', '个人信息收集清单', '个人信息清单', '第三方共享清单', '第三方SDK共享清单', '第三方信息共享清单及SDK目录', '儿童隐私政策', '会员服务协议'];
+    const names = [
+      '用户协议',
+      '隐私政策',
+      '个人信息收集清单',
+      '个人信息清单',
+      '第三方共享清单',
+      '第三方SDK共享清单',
+      '第三方信息共享清单及SDK目录',
+      '儿童隐私政策',
+      '会员服务协议',
+    ];
     const urls = names.map((name) => catalogue.findAgreement(name)?.url);
     expect(new Set(urls)).toEqual(new Set(Object.values(addresses)));
   });

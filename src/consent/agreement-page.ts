@@ -49,7 +49,10 @@ export class AgreementPage extends Screen {
       child: {
         kind: 'column',
         crossAxisAlignment: 'stretch',
-        children: [this.titleBar(), { kind: 'expanded', child: { kind: 'webview', key: agreementPageKeys.webView, spec: this.spec, label: this.entry.name } }],
+        children: [
+          this.titleBar(),
+          { kind: 'expanded', child: { kind: 'webview', key: agreementPageKeys.webView, spec: this.spec, label: this.entry.name } },
+        ],
       },
     };
   }

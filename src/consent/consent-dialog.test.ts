@@ -29,7 +29,9 @@ const launchText = [
   ...link('用户协议'),
   ...plain('和'),
   ...link('隐私政策'),
-  ...plain('各条款，充分了解信息/权限申请情况，帮助您了解本软件所提供的服务以及我们收集、使用、存储您个人信息的情况，并告知您所享有的相关权利及可能承担的义务。'),
+  ...plain(
+    '各条款，充分了解信息/权限申请情况，帮助您了解本软件所提供的服务以及我们收集、使用、存储您个人信息的情况，并告知您所享有的相关权利及可能承担的义务。',
+  ),
   ...paragraph,
   ...plain('　　未经您的授权同意，我们不会主动向任何第三方共享您的个人信息。您可以通过'),
   ...link('个人信息清单'),
@@ -114,7 +116,9 @@ describe('ConsentDialog', () => {
     const spans = body().text.spans as TextSpan[];
     expect(spans.map(({ text, style }) => ({ text, style }))).toEqual(expected);
     // Links, and only links, can be tapped.
-    expect(spans.filter((span) => span.onTap).map((span) => span.text)).toEqual(spans.filter((span) => span.text.startsWith('《')).map((span) => span.text));
+    expect(spans.filter((span) => span.onTap).map((span) => span.text)).toEqual(
+      spans.filter((span) => span.text.startsWith('《')).map((span) => span.text),
+    );
   });
 
   it('shows a centred white card with the title, a body of at most 600 artwork units and the two buttons', async () => {
@@ -129,7 +133,13 @@ describe('ConsentDialog', () => {
     expect(body().scroll.maxHeight).toBe(artwork(600));
     const refuse = driver.find({ key: 'consent-refuse' })?.node;
     const agree = driver.find({ key: 'consent-agree' })?.node;
-    expect(refuse).toMatchObject({ width: artwork(240), height: artwork(92), radius: artwork(20), color: '#FFFFFF', border: { color: '#9E9E9E', width: artwork(2) } });
+    expect(refuse).toMatchObject({
+      width: artwork(240),
+      height: artwork(92),
+      radius: artwork(20),
+      color: '#FFFFFF',
+      border: { color: '#9E9E9E', width: artwork(2) },
+    });
     expect(refuse).toMatchObject({ child: { text: '不同意', style: { color: '#9E9E9E', size: artwork(32) } } });
     expect(agree).toMatchObject({ width: artwork(240), height: artwork(92), radius: artwork(20), color: '#000000' });
     expect(agree).toMatchObject({ child: { text: '同意并继续', style: { color: '#FFFFFF', size: artwork(32) } } });

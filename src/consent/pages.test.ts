@@ -86,7 +86,10 @@ describe('CollectedInfoPage', () => {
     expect(icons(layer)).toEqual([
       { kind: 'icon', key: 'collected-info-back', codePoint: 0xe093, size: { px: 24 }, color: '#000000', mirrorInRtl: true, label: '返回' },
     ]);
-    expect(middle).toMatchObject({ kind: 'expanded', child: { text: '已收集个人信息清单', style: { color: '#000000', size: 18, align: 'center' } } });
+    expect(middle).toMatchObject({
+      kind: 'expanded',
+      child: { text: '已收集个人信息清单', style: { color: '#000000', size: 18, align: 'center' } },
+    });
     expect(right).toEqual({ kind: 'box', width: 100 });
 
     expect(driver.find('近七天已收集用户以下清单')?.node).toMatchObject({ style: { color: '#000000', size: 16, weight: 600 } });

@@ -193,7 +193,8 @@ async function holderServesPages(port: number, agreements: AgreementAddresses): 
 
 /** The line for a port this process cannot listen on: what agreement links on it open now. */
 async function unavailableLine(port: number, failure: string, agreements: AgreementAddresses): Promise<string> {
-  if (failure !== 'EADDRINUSE') return `Agreement pages: cannot listen on port ${port} (${failure}), so agreement links on it will not open`;
+  if (failure !== 'EADDRINUSE')
+    return `Agreement pages: cannot listen on port ${port} (${failure}), so agreement links on it will not open`;
   return (await holderServesPages(port, agreements))
     ? `Agreement pages: port ${port} is held by another development backend, which serves them; agreement links on it open its pages`
     : `Agreement pages: port ${port} is taken by another program, which does not serve them, so agreement links on it will not open`;

@@ -26,12 +26,16 @@ if (controlToken !== undefined && controlToken.length < minControlTokenLength) {
   console.error(`Morvane development backend: ${controlTokenVariable} must have at least ${minControlTokenLength} characters`);
   process.exit(2);
 }
-const backend = await startDevBackend({ settings: loaded.settings, port, agreementPages: true, controlToken, log: (line) => console.log(line) }).catch(
-  (error: Error) => {
-    console.error(`Morvane development backend: cannot listen on port ${port}: ${error.message}`);
-    process.exit(1);
-  },
-);
+const backend = await startDevBackend({
+  settings: loaded.settings,
+  port,
+  agreementPages: true,
+  controlToken,
+  log: (line) => console.log(line),
+}).catch((error: Error) => {
+  console.error(`Morvane development backend: cannot listen on port ${port}: ${error.message}`);
+  process.exit(1);
+});
 console.log(`Morvane development backend listening on ${backend.url}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -107,7 +107,12 @@ describe('requests', () => {
     await call(ApiPath.sendSmsCode, smsParams('13800000001'));
     await call(ApiPath.loadConfig, { round: 2 });
     await call(ApiPath.sendSmsCode, smsParams('13800000002'));
-    expect(backend.control.requests().map((request) => request.path)).toEqual([ApiPath.loadConfig, ApiPath.sendSmsCode, ApiPath.loadConfig, ApiPath.sendSmsCode]);
+    expect(backend.control.requests().map((request) => request.path)).toEqual([
+      ApiPath.loadConfig,
+      ApiPath.sendSmsCode,
+      ApiPath.loadConfig,
+      ApiPath.sendSmsCode,
+    ]);
     expect(backend.control.requests(ApiPath.loadConfig).map((request) => request.params?.round)).toEqual([1, 2]);
     expect(backend.control.smsSent()).toEqual([
       { phone: '13800000001', code: backend.control.smsCode('13800000001') },
@@ -306,7 +311,9 @@ describe('failure switches', () => {
     backend.control.inject({ kind: 'hang' });
     const body = new FormData();
     body.append('req', cipher.encryptRequest(JSON.stringify(base())) ?? '');
-    await expect(fetch(new URL(ApiPath.loadConfig, backend.url), { method: 'POST', body, signal: AbortSignal.timeout(300) })).rejects.toThrow(/aborted|timeout/i);
+    await expect(
+      fetch(new URL(ApiPath.loadConfig, backend.url), { method: 'POST', body, signal: AbortSignal.timeout(300) }),
+    ).rejects.toThrow(/aborted|timeout/i);
     expect((await call(ApiPath.loadConfig)).status).toBe(200);
   });
 
@@ -324,16 +331,16 @@ describe('failure switches', () => {
 
   // A page of any origin may send these without a preflight (no-cors), or knows no token.
   it.each([
-    ['a text/plain body, as a page\'s no-cors POST sends', 'text/plain;charset=UTF-8', 'the run\'s', 415],
-    ['a form body', 'application/x-www-form-urlencoded', 'the run\'s', 415],
-    ['no type at all', undefined, 'the run\'s', 415],
+    ["a text/plain body, as a page's no-cors POST sends", 'text/plain;charset=UTF-8', "the run's", 415],
+    ['a form body', 'application/x-www-form-urlencoded', "the run's", 415],
+    ['no type at all', undefined, "the run's", 415],
     ['JSON without the token', 'application/json', undefined, 403],
     ['JSON with another token', 'application/json', 'x'.repeat(32), 403],
     ['JSON with the token cut short', 'application/json', 'short', 403],
   ])('refuse %s, and the fault it carries never applies', async (_case, type, token, status) => {
     const headers: Record<string, string> = {};
     if (type !== undefined) headers['content-type'] = type;
-    if (token !== undefined) headers[controlTokenHeader] = token === 'the run\'s' ? backend.controlToken : token;
+    if (token !== undefined) headers[controlTokenHeader] = token === "the run's" ? backend.controlToken : token;
     const body = JSON.stringify({ inject: { kind: 'status', status: 503 } });
     await expect(post(headers, body)).resolves.toMatchObject({ status, json: { ok: false } });
     expect((await call(ApiPath.loadConfig)).status).toBe(200);
@@ -354,8 +361,19 @@ describe('failure switches', () => {
 describe('the multipart reader', () => {
   const type = 'multipart/form-data; boundary=XyZ';
   it.each([
-    ['two fields', '--XyZ\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--XyZ\r\nContent-Disposition: form-data; name="b"\r\n\r\n\r\n--XyZ--\r\n', [['a', '1'], ['b', '']]],
-    ['a preamble and CRLF inside a value', 'junk\r\n--XyZ\r\nContent-Disposition: form-data; name="a"\r\n\r\nx\r\n\r\ny\r\n--XyZ--', [['a', 'x\r\n\r\ny']]],
+    [
+      'two fields',
+      '--XyZ\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--XyZ\r\nContent-Disposition: form-data; name="b"\r\n\r\n\r\n--XyZ--\r\n',
+      [
+        ['a', '1'],
+        ['b', ''],
+      ],
+    ],
+    [
+      'a preamble and CRLF inside a value',
+      'junk\r\n--XyZ\r\nContent-Disposition: form-data; name="a"\r\n\r\nx\r\n\r\ny\r\n--XyZ--',
+      [['a', 'x\r\n\r\ny']],
+    ],
     ['a part without a name', '--XyZ\r\nContent-Disposition: form-data\r\n\r\n1\r\n--XyZ--\r\n', undefined],
     ['no closing delimiter', '--XyZ\r\nContent-Disposition: form-data; name="a"\r\n\r\n1', undefined],
   ])('%s', (_name, body, fields) => {

@@ -299,7 +299,7 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
     else if (request.method === 'GET' && path === sampleImagePath) {
       response.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': sampleImage.length, 'Cache-Control': 'max-age=60' });
       response.end(sampleImage);
-    }    else if (!options.pages?.(request, response)) answerText(response, 404, 'text/plain', 'Not Found');
+    } else if (!options.pages?.(request, response)) answerText(response, 404, 'text/plain', 'Not Found');
     handling?.catch(() => response.destroy());
   });
 

@@ -25,7 +25,9 @@ async function open(): Promise<{ app: LaunchingApp; page: LoginStartPage }> {
 
 const checkbox = (app: LaunchingApp) => app.driver.find({ key: loginStartKeys.agreed })?.node as CheckboxNode;
 const debugLines = () =>
-  logs().entries.filter((entry) => entry.channel === 'DebugLog' && entry.text.startsWith('一键登录')).map((entry) => entry.text);
+  logs()
+    .entries.filter((entry) => entry.channel === 'DebugLog' && entry.text.startsWith('一键登录'))
+    .map((entry) => entry.text);
 const home = [{ kind: 'route', screen: 'WebContainerPage', route: '/home' }];
 
 describe('the login start page', () => {
@@ -39,7 +41,12 @@ describe('the login start page', () => {
         kind: 'stack',
         children: [
           { kind: 'image', asset: 'assets/image/start_bg.png', fit: 'fill' },
-          { kind: 'positioned', left: artwork(90), top: artwork(330), child: { asset: 'assets/image/start_text.png', width: artwork(430) } },
+          {
+            kind: 'positioned',
+            left: artwork(90),
+            top: artwork(330),
+            child: { asset: 'assets/image/start_text.png', width: artwork(430) },
+          },
           { kind: 'positioned', left: 0, right: 0, bottom: 0, child: { kind: 'safeArea', top: false } },
         ],
       },
@@ -172,7 +179,11 @@ describe('one-tap login', () => {
     await app.driver.tap({ key: loginStartKeys.oneTap });
     expect(app.driver.dialogs).toEqual(['ConsentDialog']);
     await app.driver.tap('不同意');
-    expect(logs().texts().some((line) => line.endsWith(ApiPath.login))).toBe(false);
+    expect(
+      logs()
+        .texts()
+        .some((line) => line.endsWith(ApiPath.login)),
+    ).toBe(false);
   });
 
   it('stays when the request fails, logging "一键登录: 登录失败"', async () => {

@@ -60,7 +60,14 @@ export class LoginStartPage extends Screen {
           children: [
             TapToUnfocus(
               this.ui,
-              { kind: 'image', key: loginStartKeys.oneTap, asset: oneTapButtonImage, width: artwork(432), height: artwork(100), label: loginStartTexts.oneTap },
+              {
+                kind: 'image',
+                key: loginStartKeys.oneTap,
+                asset: oneTapButtonImage,
+                width: artwork(432),
+                height: artwork(100),
+                label: loginStartTexts.oneTap,
+              },
               () => this.oneTapLogin(),
             ),
           ],

@@ -28,8 +28,14 @@ async function open(): Promise<{ app: LaunchingApp; page: PhoneLoginPage }> {
 
 const node = <T extends ViewNode>(app: LaunchingApp, key: string) => app.driver.find({ key })?.node as T;
 const getCodeLabel = (app: LaunchingApp) => node<TextNode>(app, phoneLoginKeys.getCode);
-const smsRequests = () => logs().texts().filter((line) => line.endsWith(ApiPath.sendSmsCode)).length;
-const loginRequests = () => logs().texts().filter((line) => line.endsWith(ApiPath.login)).length;
+const smsRequests = () =>
+  logs()
+    .texts()
+    .filter((line) => line.endsWith(ApiPath.sendSmsCode)).length;
+const loginRequests = () =>
+  logs()
+    .texts()
+    .filter((line) => line.endsWith(ApiPath.login)).length;
 
 /** Taps a control that sends a request, and lets the page handle the answer. */
 async function tapAndWait(app: LaunchingApp, key: string, requests: () => number): Promise<void> {

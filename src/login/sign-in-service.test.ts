@@ -13,11 +13,19 @@ const { backend, service, logs } = useApiService();
 
 async function makeSignIn(now?: () => number) {
   const made = await service();
-  const signIn = new SignInService({ api: made.api, login: made.login, smsSignRecipe: testSettings().smsSignRecipe, ...(now ? { now } : {}) });
+  const signIn = new SignInService({
+    api: made.api,
+    login: made.login,
+    smsSignRecipe: testSettings().smsSignRecipe,
+    ...(now ? { now } : {}),
+  });
   return { ...made, signIn };
 }
 
-const debugLines = () => logs().entries.filter((entry) => entry.channel === 'DebugLog').map((entry) => entry.text);
+const debugLines = () =>
+  logs()
+    .entries.filter((entry) => entry.channel === 'DebugLog')
+    .map((entry) => entry.text);
 
 describe('sending a code', () => {
   it('signs the phone, "86", a fresh random string and the time with the recipe', async () => {
@@ -89,7 +97,7 @@ describe('phone login', () => {
 });
 
 describe('one-tap login', () => {
-  it('saves the device\'s login, logging each step, then lets the user in', async () => {
+  it("saves the device's login, logging each step, then lets the user in", async () => {
     const { signIn, login } = await makeSignIn();
     let loggedInWhenEntering: boolean | undefined;
     await expect(signIn.oneTapLogin(() => void (loggedInWhenEntering = login.hasLogin()))).resolves.toBe('signedIn');
@@ -98,7 +106,12 @@ describe('one-tap login', () => {
   });
 
   it.each<[string, DevBackendFault, string, string[]]>([
-    ['no token record', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 3 } } } }, 'noToken', [oneTapLogText.succeeded]],
+    [
+      'no token record',
+      { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 3 } } } },
+      'noToken',
+      [oneTapLogText.succeeded],
+    ],
     ['a refusal', { kind: 'envelope', envelope: { code: 1001, message: '设备异常' } }, 'failed', [oneTapLogText.failed]],
   ])('keeps nothing on %s', async (_name, fault, result, lines) => {
     const { signIn, login } = await makeSignIn();
@@ -118,7 +131,11 @@ describe('resuming the stored login', () => {
     await expect(signIn.resumeStoredLogin(enter)).resolves.toEqual({ kind: 'noLogin' });
     expect(enter).not.toHaveBeenCalled();
     expect(logs().texts()).toContain(ApiLogText.noStoredLogin);
-    expect(logs().texts().some((line) => line.startsWith(ApiLogText.requestUrl))).toBe(false);
+    expect(
+      logs()
+        .texts()
+        .some((line) => line.startsWith(ApiLogText.requestUrl)),
+    ).toBe(false);
   });
 
   it('saves the fresh login, then lets the user in', async () => {
@@ -126,7 +143,9 @@ describe('resuming the stored login', () => {
     const first = await api.oneTapLogin();
     login.saveLogin(first?.userTokenVo?.token, first?.userVo);
     let tokenWhenEntering: string | undefined;
-    await expect(signIn.resumeStoredLogin(() => void (tokenWhenEntering = login.loadMainUserInfo()?.token))).resolves.toEqual({ kind: 'loggedIn' });
+    await expect(signIn.resumeStoredLogin(() => void (tokenWhenEntering = login.loadMainUserInfo()?.token))).resolves.toEqual({
+      kind: 'loggedIn',
+    });
     expect(tokenWhenEntering).not.toBe(first?.userTokenVo?.token);
     expect(backend().control.lastRequest(ApiPath.autoLogin)?.params?.userId).toBe(Number(first?.userVo?.userId));
     const token = login.loadMainUserInfo()?.token;
@@ -135,14 +154,22 @@ describe('resuming the stored login', () => {
   });
 
   it.each<[string, AutoLoginAnswer['kind'], DevBackendFault]>([
-    ['a result without a token', 'answered', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } }],
-    ['a result with a null token', 'answered', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: { token: null } } } }],
+    [
+      'a result without a token',
+      'answered',
+      { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: {} } } },
+    ],
+    [
+      'a result with a null token',
+      'answered',
+      { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 }, userTokenVo: { token: null } } } },
+    ],
     ['a result without a token record', 'answered', { kind: 'envelope', envelope: { code: 1000, data: { userVo: { userId: 1 } } } }],
     ['a result without a user', 'answered', { kind: 'envelope', envelope: { code: 1000, data: { userTokenVo: { token: 't' } } } }],
     ['an answer without a result', 'refused', { kind: 'envelope', envelope: { code: 1000, message: '成功' } }],
     ['a refused envelope', 'refused', { kind: 'envelope', envelope: { code: 4010, message: '登录已失效, 请重新登录' } }],
     ['an HTTP error', 'failed', { kind: 'status', status: 503 }],
-])('saves nothing on %s and hands the caller the answer (%s) to judge; the stored login stays', async (_case, answer, fault) => {
+  ])('saves nothing on %s and hands the caller the answer (%s) to judge; the stored login stays', async (_case, answer, fault) => {
     const { api, login, signIn, store } = await makeSignIn();
     const first = await api.oneTapLogin();
     login.saveLogin(first?.userTokenVo?.token, first?.userVo);

@@ -2,13 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  captureLogs,
-  makeRig,
-  useTestBackend,
-  testSettings,
-  type ClientRig,
-} from '../../test/support/backend-client-fixtures.js';
+import { captureLogs, makeRig, useTestBackend, testSettings, type ClientRig } from '../../test/support/backend-client-fixtures.js';
 import { parseMultipartForm } from '../dev-backend/multipart.js';
 import { PeerCipher } from '../dev-backend/peer-cipher.js';
 import type { DevBackendFault } from '../dev-backend/server.js';
@@ -64,7 +58,16 @@ describe('request parameters', () => {
     ['no call parameters', undefined, [...baseParameterKeys], {}],
     ['a new parameter', { userId: 5 }, [...baseParameterKeys, 'userId'], { userId: 5 }],
     ['a base parameter replaced', { version: 11 }, [...baseParameterKeys], { version: 11 }],
-    ['a Map, in its order', new Map<string, unknown>([['b', 1], ['2', 2], ['a', null]]), [...baseParameterKeys, 'b', '2', 'a'], { a: null }],
+    [
+      'a Map, in its order',
+      new Map<string, unknown>([
+        ['b', 1],
+        ['2', 2],
+        ['a', null],
+      ]),
+      [...baseParameterKeys, 'b', '2', 'a'],
+      { a: null },
+    ],
   ])('%s', async (_name, parameters, keys, expected) => {
     const { client } = await rig();
     await client.post(ApiPath.loadConfig, parameters);
@@ -77,7 +80,12 @@ describe('request parameters', () => {
   });
 
   it('sends the base values from the store, numbers as numbers', async () => {
-    const { client } = await rig({ entries: [[StoreKey.osVersion, '8.0.0'], [StoreKey.udid, 'dev-1']] });
+    const { client } = await rig({
+      entries: [
+        [StoreKey.osVersion, '8.0.0'],
+        [StoreKey.udid, 'dev-1'],
+      ],
+    });
     await client.post(ApiPath.loadConfig);
     expect(backend().control.lastRequest(ApiPath.loadConfig)?.params).toEqual({
       channel: 'xiaomi',
@@ -286,7 +294,10 @@ describe('transport failures', () => {
     expect(made.overlay.events).toEqual(['show', 'dismiss']);
   });
 
-  it.each([['a fresh', false], ['a reused', true]])('fails when the answer on %s connection takes longer than the receive timeout', async (_name, warm) => {
+  it.each([
+    ['a fresh', false],
+    ['a reused', true],
+  ])('fails when the answer on %s connection takes longer than the receive timeout', async (_name, warm) => {
     const { client, overlay } = await rig({ receiveTimeoutMs: 150 });
     if (warm) await client.post(ApiPath.loadConfig);
     overlay.events.length = 0;

@@ -32,7 +32,10 @@ describe('loadConfig', () => {
     ['code 0 without "data"', { kind: 'envelope', envelope: { code: 0 } }],
     ['"data" is an array', { kind: 'envelope', envelope: { code: 1000, data: [] } }],
     ['a field has the wrong kind', { kind: 'envelope', envelope: { code: 1000, data: { configVo: { vipPageState: '1' } } } }],
-    ['a target lacks its URL', { kind: 'envelope', envelope: { code: 1000, data: { quantificationVo: { targetVos: [{ targetName: 'x' }] } } } }],
+    [
+      'a target lacks its URL',
+      { kind: 'envelope', envelope: { code: 1000, data: { quantificationVo: { targetVos: [{ targetName: 'x' }] } } } },
+    ],
     ['the backend refuses', refuse('维护中')],
     ['the status is 500', { kind: 'status', status: 500 }],
   ])('is absent when %s', async (_name, fault) => {

@@ -25,9 +25,7 @@ export class ApiService {
   }
 
   loadConfig(): Promise<AppConfig | undefined> {
-    return this.call(ApiPath.loadConfig, undefined, ApiLogText.loadConfigFailed, (envelope) =>
-      AppConfig.fromJson(dataObject(envelope)),
-    );
+    return this.call(ApiPath.loadConfig, undefined, ApiLogText.loadConfigFailed, (envelope) => AppConfig.fromJson(dataObject(envelope)));
   }
 
   /** "userId" travels as null when the stored record has none. */

@@ -132,9 +132,7 @@ describe('PayloadCipher', () => {
 
   it('keeps the directions apart: a request ciphertext does not read back under the response pair', () => {
     const sent = cipher.encryptRequest('{"probe":"direction"}') as string;
-    expect(openssl('-d', values.requestKey, values.requestIv, Buffer.from(sent, 'base64')).toString('utf8')).toBe(
-      '{"probe":"direction"}',
-    );
+    expect(openssl('-d', values.requestKey, values.requestIv, Buffer.from(sent, 'base64')).toString('utf8')).toBe('{"probe":"direction"}');
     let read: string | undefined;
     try {
       read = cipher.decryptResponse(sent);

@@ -16,8 +16,16 @@ describe('smsRandomString', () => {
 
 describe('smsSign', () => {
   it.each([
-    ['p={phone}&r={randStr}&t={time}&c={ccode}', { phone: '13800000000', randStr: 'abc', time: 1700000000000, ccode: '86' }, '622081B6634ED179644CC610F7D0A696'],
-    ['号{phone}|{randStr}|{time}|{ccode}|盐', { phone: '13800000000', randStr: 'abc', time: 1700000000000, ccode: '86' }, 'C073C3CE15C2748E7481663AF2F0CC9F'],
+    [
+      'p={phone}&r={randStr}&t={time}&c={ccode}',
+      { phone: '13800000000', randStr: 'abc', time: 1700000000000, ccode: '86' },
+      '622081B6634ED179644CC610F7D0A696',
+    ],
+    [
+      '号{phone}|{randStr}|{time}|{ccode}|盐',
+      { phone: '13800000000', randStr: 'abc', time: 1700000000000, ccode: '86' },
+      'C073C3CE15C2748E7481663AF2F0CC9F',
+    ],
   ])('hashes the UTF-8 pre-image of %s', (recipe, fields, expected) => {
     expect(smsSign(recipe, fields)).toBe(expected);
   });

@@ -78,7 +78,11 @@ export function runPreferencesStoreContract(name: string, makeHarness: () => Pro
     });
 
     it('tells keys apart that differ only in lone surrogates', async () => {
-      await Promise.all([store.setString('\uD800', 'high'), store.setString('\uD801', 'other high'), store.setString('\uFFFD', 'replacement')]);
+      await Promise.all([
+        store.setString('\uD800', 'high'),
+        store.setString('\uD801', 'other high'),
+        store.setString('\uFFFD', 'replacement'),
+      ]);
       await restart();
       expect(await store.readAll()).toEqual(
         new Map([

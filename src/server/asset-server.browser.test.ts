@@ -50,7 +50,11 @@ describe('a <video> of the bundle in Chromium', () => {
       const seeked = new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
       video.currentTime = 2.5;
       await seeked;
-      return { currentTime: video.currentTime, duration: video.duration, seekableEnd: video.seekable.length > 0 ? video.seekable.end(0) : 0 };
+      return {
+        currentTime: video.currentTime,
+        duration: video.duration,
+        seekableEnd: video.seekable.length > 0 ? video.seekable.end(0) : 0,
+      };
     });
     expect(after).toEqual({ currentTime: 2.5, duration: 4, seekableEnd: 4 });
     expect(statuses).toContain(206);

@@ -110,7 +110,9 @@ function rawRequest(target: string, method = 'GET', headers: Record<string, stri
       );
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body: raw.subarray(split + 4) });
     });
-    const extra = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+    const extra = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
     socket.write(`${method} ${target} HTTP/1.1\r\nHost: localhost\r\n${extra}Connection: close\r\n\r\n`);
   });
 }
@@ -120,7 +122,9 @@ const consoleLines = () => lines.filter((entry) => entry.channel === 'ConsoleLog
 describe.each(layouts)('AssetServer on $name', (layout) => {
   /** The error line for a missing key: an author's bundle names the file looked for. */
   const notFoundLine = (key: string) =>
-    layout.ownWebDir ? `Asset not found: ${key} (looked for ${join(webDirOf.get(layout.name) as string, key.slice('assets/web/'.length))})` : `Asset not found: ${key}`;
+    layout.ownWebDir
+      ? `Asset not found: ${key} (looked for ${join(webDirOf.get(layout.name) as string, key.slice('assets/web/'.length))})`
+      : `Asset not found: ${key}`;
 
   // A server of its own per test: what it has reported once stays with it.
   beforeEach(async () => {
@@ -174,19 +178,24 @@ describe.each(layouts)('AssetServer on $name', (layout) => {
       expect(consoleLines()).toEqual(['assets/web/missing.js', notFoundLine('assets/web/missing.js')]);
     });
 
-    it(layout.ownWebDir ? 'writes a missing asset once, and once more when it goes missing again after it was served' : 'writes a missing asset at every request', async () => {
-      const file = join(webDirOf.get(layout.name) as string, 'comes-and-goes.js');
-      const missingLines = ['assets/web/comes-and-goes.js', notFoundLine('assets/web/comes-and-goes.js')];
-      expect((await rawRequest('/comes-and-goes.js')).status).toBe(404);
-      expect((await rawRequest('/comes-and-goes.js')).status).toBe(404);
-      expect(consoleLines()).toEqual(layout.ownWebDir ? missingLines : [...missingLines, ...missingLines]);
-      if (!layout.ownWebDir) return;
-      await writeFile(file, 'here');
-      expect((await rawRequest('/comes-and-goes.js')).status).toBe(200);
-      await rm(file);
-      expect((await rawRequest('/comes-and-goes.js')).status).toBe(404);
-      expect(consoleLines()).toEqual([...missingLines, ...missingLines]);
-    });
+    it(
+      layout.ownWebDir
+        ? 'writes a missing asset once, and once more when it goes missing again after it was served'
+        : 'writes a missing asset at every request',
+      async () => {
+        const file = join(webDirOf.get(layout.name) as string, 'comes-and-goes.js');
+        const missingLines = ['assets/web/comes-and-goes.js', notFoundLine('assets/web/comes-and-goes.js')];
+        expect((await rawRequest('/comes-and-goes.js')).status).toBe(404);
+        expect((await rawRequest('/comes-and-goes.js')).status).toBe(404);
+        expect(consoleLines()).toEqual(layout.ownWebDir ? missingLines : [...missingLines, ...missingLines]);
+        if (!layout.ownWebDir) return;
+        await writeFile(file, 'here');
+        expect((await rawRequest('/comes-and-goes.js')).status).toBe(200);
+        await rm(file);
+        expect((await rawRequest('/comes-and-goes.js')).status).toBe(404);
+        expect(consoleLines()).toEqual([...missingLines, ...missingLines]);
+      },
+    );
 
     it.each([
       '/..%2f..%2fpackage.json',
@@ -230,7 +239,11 @@ describe.each(layouts)('AssetServer on $name', (layout) => {
     });
 
     it.each([
-      ['a line feed and a forged console line', `/x%0A${encodeURIComponent('📢 JS控制台日志：forged')}`, 'assets/web/x\\n📢 JS控制台日志：forged'],
+      [
+        'a line feed and a forged console line',
+        `/x%0A${encodeURIComponent('📢 JS控制台日志：forged')}`,
+        'assets/web/x\\n📢 JS控制台日志：forged',
+      ],
       ['CR LF, U+2028 and an escape sequence', '/x%0D%0A%E2%80%A8y%1B[2J', 'assets/web/x\\r\\n\\u2028y\\x1b[2J'],
     ])('writes the key of a request with %s as one line', async (_case, target, key) => {
       await rawRequest(target);
@@ -324,7 +337,11 @@ describe.each(layouts)('AssetServer on $name', (layout) => {
 
     it('answers HEAD with the headers of the whole asset and no body', async () => {
       const response = await fetch(`http://localhost:${server.port}/movie.mp4`, { method: 'HEAD' });
-      expect([response.status, response.headers.get('content-length'), response.headers.get('accept-ranges')]).toEqual([200, String(movie.length), 'bytes']);
+      expect([response.status, response.headers.get('content-length'), response.headers.get('accept-ranges')]).toEqual([
+        200,
+        String(movie.length),
+        'bytes',
+      ]);
     });
 
     it('keeps serving when a client leaves in the middle of a stream', async () => {
@@ -384,7 +401,9 @@ describe('AssetServer binding', () => {
       await expect(blocked.start()).rejects.toThrow(/EADDRINUSE/);
       const [line, ...rest] = consoleLines();
       expect(rest).toEqual([]);
-      expect(line).toMatch(new RegExp(`^Error: listen EADDRINUSE: address already in use 127\\.0\\.0\\.1:${port} Error: listen EADDRINUSE`));
+      expect(line).toMatch(
+        new RegExp(`^Error: listen EADDRINUSE: address already in use 127\\.0\\.0\\.1:${port} Error: listen EADDRINUSE`),
+      );
     } finally {
       squatter.close();
     }
@@ -404,7 +423,11 @@ describe('AssetServer on the shipped bundle', () => {
       expect((await fetch(`http://localhost:${shipped.port}/sub/`)).status).toBe(200);
       const icon = await fetch(`http://localhost:${shipped.port}/icon.png`);
       expect(icon.headers.get('content-type')).toBe('image/png');
-      expect(Buffer.from(await icon.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+      expect(
+        Buffer.from(await icon.arrayBuffer())
+          .subarray(1, 4)
+          .toString(),
+      ).toBe('PNG');
     } finally {
       await shipped.close();
     }
@@ -472,7 +495,12 @@ describe('AssetServer versions', () => {
   it('sends an asset changed a moment ago whole and without a version, and gives it one once it has settled', async () => {
     await writeFile(page(), 'fresh');
     const fresh = await get('/page.js', { 'If-None-Match': '*' });
-    expect([fresh.status, await fresh.text(), fresh.headers.has('etag'), fresh.headers.get('cache-control')]).toEqual([200, 'fresh', false, 'no-cache']);
+    expect([fresh.status, await fresh.text(), fresh.headers.has('etag'), fresh.headers.get('cache-control')]).toEqual([
+      200,
+      'fresh',
+      false,
+      'no-cache',
+    ]);
     vi.useFakeTimers({ toFake: ['Date'] });
     settle();
     expect((await get('/page.js')).headers.has('etag')).toBe(true);
@@ -501,7 +529,9 @@ describe('AssetServer connections', () => {
   /** A keep-alive connection that has been answered once. */
   const answeredConnection = () =>
     new Promise<Socket>((resolve, reject) => {
-      const socket = connect({ host: '127.0.0.1', port: bounded.port }, () => socket.write('GET /small.txt HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+      const socket = connect({ host: '127.0.0.1', port: bounded.port }, () =>
+        socket.write('GET /small.txt HTTP/1.1\r\nHost: localhost\r\n\r\n'),
+      );
       sockets.push(socket);
       socket.once('data', () => resolve(socket));
       socket.once('error', reject);
@@ -528,7 +558,9 @@ describe('AssetServer connections', () => {
 
   it('closes a connection beyond its limit at once and goes on serving the ones it holds', async () => {
     const held = await Promise.all(Array.from({ length: limits.maxConnections }, answeredConnection));
-    const extra = connect({ host: '127.0.0.1', port: bounded.port }, () => extra.write('GET /small.txt HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+    const extra = connect({ host: '127.0.0.1', port: bounded.port }, () =>
+      extra.write('GET /small.txt HTTP/1.1\r\nHost: localhost\r\n\r\n'),
+    );
     sockets.push(extra);
     let answered = false;
     extra.on('data', () => (answered = true));
@@ -551,7 +583,9 @@ describe('AssetServer connections', () => {
   });
 
   it('closes the connection of a client that stopped reading a large asset once it has been idle', { timeout: 5000 }, async () => {
-    const socket = connect({ host: '127.0.0.1', port: bounded.port }, () => socket.write('GET /huge.bin HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+    const socket = connect({ host: '127.0.0.1', port: bounded.port }, () =>
+      socket.write('GET /huge.bin HTTP/1.1\r\nHost: localhost\r\n\r\n'),
+    );
     sockets.push(socket);
     socket.pause();
     await new Promise((resolve) => setTimeout(resolve, limits.idleMs * 3));

@@ -63,7 +63,9 @@ export class AssetServer {
   constructor(private readonly options: AssetServerOptions) {
     this.boundPort = options.port;
     const limits = { ...defaultConnectionLimits, ...options.limits };
-    this.http = createServer({ headersTimeout: limits.idleMs, requestTimeout: limits.idleMs }, (request, response) => this.handle(request, response));
+    this.http = createServer({ headersTimeout: limits.idleMs, requestTimeout: limits.idleMs }, (request, response) =>
+      this.handle(request, response),
+    );
     this.http.maxConnections = limits.maxConnections;
     this.http.setTimeout(limits.idleMs, (socket) => socket.destroy());
     this.http.on('drop', () => {
@@ -154,7 +156,12 @@ export class AssetServer {
     const { start, end } = range === 'whole' ? { start: 0, end: file.size - 1 } : range;
     const status = range === 'whole' ? 200 : 206;
     const headers = (length: number): OutgoingHttpHeaders => {
-      const fields: OutgoingHttpHeaders = { 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Content-Length': length, 'Cache-Control': 'no-cache' };
+      const fields: OutgoingHttpHeaders = {
+        'Content-Type': contentType,
+        'Accept-Ranges': 'bytes',
+        'Content-Length': length,
+        'Cache-Control': 'no-cache',
+      };
       if (tag !== undefined) fields.ETag = tag;
       if (status === 206) fields['Content-Range'] = `bytes ${start}-${start + length - 1}/${file.size}`;
       return fields;
@@ -194,7 +201,8 @@ export class AssetServer {
       return;
     }
     if (this.reportedMissing.has(key)) return;
-    if (this.reportedMissing.size >= reportedMissingLimit) this.reportedMissing.delete(this.reportedMissing.values().next().value as string);
+    if (this.reportedMissing.size >= reportedMissingLimit)
+      this.reportedMissing.delete(this.reportedMissing.values().next().value as string);
     this.reportedMissing.add(key);
     ConsoleLog(oneLine(key));
     ConsoleLog(oneLine(errorText(error)));

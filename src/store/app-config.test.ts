@@ -41,7 +41,10 @@ const full = {
   appleVo: { hasRegister: true, userId: 9, token: 'apple-token' },
   startUpAdVo: { type: 1, countdown: 5, face: 'start.png' },
   quitAdVo: { type: 2, forceState: 1 },
-  tailVos: [{ unloadTailId: 1, title: 't1' }, { unloadTailId: 2, icon: 'i2' }],
+  tailVos: [
+    { unloadTailId: 1, title: 't1' },
+    { unloadTailId: 2, icon: 'i2' },
+  ],
   quantificationVo: { faceId: 4, appName: 'Morvane', targetVos: [{ targetName: 'n', targetUrl: 'http://x/' }] },
 };
 

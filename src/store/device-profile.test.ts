@@ -21,7 +21,9 @@ interface Fixture {
   packageFacts: () => Promise<PackageFacts>;
 }
 
-async function makeProfile(initial: Iterable<[string, PreferenceValue]> = []): Promise<{ store: KeyValueStore; profile: DeviceProfile; fixture: Fixture }> {
+async function makeProfile(
+  initial: Iterable<[string, PreferenceValue]> = [],
+): Promise<{ store: KeyValueStore; profile: DeviceProfile; fixture: Fixture }> {
   const fixture: Fixture = {
     preferences: new MemoryPreferences(initial),
     deviceFacts: async () => device,
@@ -114,4 +116,3 @@ describe('DeviceProfile copies the device and package facts', () => {
     expect(logs.map((entry) => [entry.channel, entry.text])).toEqual([['AppLog', 'loadPackageInfo error: no package.json']]);
   });
 });
-

@@ -23,7 +23,9 @@ class JsonFieldError extends Error {
 }
 
 function formatPath(path: readonly PropertyKey[]): string {
-  return path.map((segment, i) => (typeof segment === 'number' ? `[${segment}]` : i === 0 ? String(segment) : `.${String(segment)}`)).join('');
+  return path
+    .map((segment, i) => (typeof segment === 'number' ? `[${segment}]` : i === 0 ? String(segment) : `.${String(segment)}`))
+    .join('');
 }
 
 /** Decodes text that must hold a JSON object. The error never quotes the text. */

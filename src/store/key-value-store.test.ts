@@ -5,7 +5,9 @@ import { AppFlags } from './app-flags.js';
 import { KeyValueStore } from './key-value-store.js';
 import { StoreKey } from './store-keys.js';
 
-async function makeStore(initial: Iterable<[string, PreferenceValue]> = []): Promise<{ store: KeyValueStore; fixture: { preferences: MemoryPreferences } }> {
+async function makeStore(
+  initial: Iterable<[string, PreferenceValue]> = [],
+): Promise<{ store: KeyValueStore; fixture: { preferences: MemoryPreferences } }> {
   const fixture = { preferences: new MemoryPreferences(initial) };
   const store = await new KeyValueStore(fixture.preferences).init();
   return { store, fixture };
@@ -31,7 +33,7 @@ describe('KeyValueStore reads and writes', () => {
     expect(store.getInt(StoreKey.sdkVersion)).toBe(29);
   });
 
-  it('reads each kind\'s empty value for a key holding another kind', async () => {
+  it("reads each kind's empty value for a key holding another kind", async () => {
     const { store } = await makeStore([
       [StoreKey.sdkVersion, 29],
       [StoreKey.udid, 'abc'],
@@ -110,4 +112,3 @@ describe('KeyValueStore reads and writes', () => {
     expect(fixture.preferences.entries.get('slow')).toBe('x');
   });
 });
-

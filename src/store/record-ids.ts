@@ -18,14 +18,9 @@ export function recordIdGenerator(source: RecordIdSource): () => string {
   const now = source.now ?? (() => new Date());
   return () => {
     const time = now();
-    const timePart = [
-      time.getFullYear(),
-      time.getMonth() + 1,
-      time.getDate(),
-      time.getHours(),
-      time.getMinutes(),
-      time.getSeconds(),
-    ].join('');
+    const timePart = [time.getFullYear(), time.getMonth() + 1, time.getDate(), time.getHours(), time.getMinutes(), time.getSeconds()].join(
+      '',
+    );
     let randomPart = '';
     for (let i = 0; i < recordIdRandomLength; i++) {
       const index = Math.min(recordIdAlphabet.length - 1, Math.floor(random() * recordIdAlphabet.length));

@@ -19,7 +19,11 @@ const fixedNow = new Date('2024-03-04T05:06:07.000Z');
 
 async function openTalkHistory() {
   let next = 0;
-  const store = new RecordStore(documentsDir, () => `id-${next++}`, () => fixedNow);
+  const store = new RecordStore(
+    documentsDir,
+    () => `id-${next++}`,
+    () => fixedNow,
+  );
   await store.init();
   store.registerType(talkRecordType);
   return store.openCollection(CollectionName.talkHistory, talkRecordType);

@@ -7,7 +7,11 @@ import { launchPhone, type Phone } from './index.js';
 
 // What a page author's tests rely on: phones that never meet, that end whole, and a backend they script.
 
-const exists = (path: string) => access(path).then(() => true, () => false);
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
 
 describe('launchPhone', () => {
   const tempDir = freshTempDir('testing');
@@ -29,7 +33,13 @@ describe('launchPhone', () => {
     expect(first.backend.url).not.toBe(second.backend.url);
     expect(first.devToolsUrl).not.toBe(second.devToolsUrl);
 
-    await first.page.evaluate(() => (window as unknown as { MorvaneBridge: { call(...args: unknown[]): Promise<unknown> } }).MorvaneBridge.call('setSharedStorage', 'mine', 'first'));
+    await first.page.evaluate(() =>
+      (window as unknown as { MorvaneBridge: { call(...args: unknown[]): Promise<unknown> } }).MorvaneBridge.call(
+        'setSharedStorage',
+        'mine',
+        'first',
+      ),
+    );
     await expect.poll(() => first.sharedItems()).toMatchObject({ mine: 'first' });
     expect(second.sharedItems()).not.toHaveProperty('mine');
     // Signed in through the app's own calls, each on its own backend.

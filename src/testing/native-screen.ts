@@ -98,7 +98,9 @@ export class NativeScreen {
       if (found !== undefined) return found;
       if (performance.now() > deadline) {
         const shown = await this.texts().catch(() => []);
-        throw new Error(`the phone shows no ${what} after ${timeoutMs} ms; it shows: ${shown.map((text) => JSON.stringify(text)).join(', ') || 'no text'}`);
+        throw new Error(
+          `the phone shows no ${what} after ${timeoutMs} ms; it shows: ${shown.map((text) => JSON.stringify(text)).join(', ') || 'no text'}`,
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, pollMs));
     }

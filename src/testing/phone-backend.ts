@@ -17,11 +17,7 @@ export interface ReceivedCall {
  * - `status`: this HTTP status with a plain body;
  * - `unreadable`: a body that is no cipher text (this text, or one of the backend's).
  */
-export type ScriptedAnswer =
-  | { envelope: Record<string, unknown> }
-  | { timeout: true }
-  | { status: number }
-  | { unreadable: true | string };
+export type ScriptedAnswer = { envelope: Record<string, unknown> } | { timeout: true } | { status: number } | { unreadable: true | string };
 
 export type { SentSmsCode };
 

@@ -107,9 +107,7 @@ describe('Navigator', () => {
 
   it('gives a dialog result to its opener', async () => {
     const { navigator, driver } = setup();
-    const dialog = new Page('Question', [
-      { kind: 'tappable', onTap: () => navigator.close(true), child: { kind: 'text', text: 'Yes' } },
-    ]);
+    const dialog = new Page('Question', [{ kind: 'tappable', onTap: () => navigator.close(true), child: { kind: 'text', text: 'Yes' } }]);
     const result = navigator.openDialog<boolean>(dialog);
     await driver.settle();
 

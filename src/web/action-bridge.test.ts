@@ -70,7 +70,13 @@ describe('ActionBridge on the composed app', () => {
 
   it('registers "main" after the four storage handlers', async () => {
     const { page } = await home();
-    expect([...page.handlers.keys()]).toEqual(['getSharedStorage', 'setSharedStorage', 'removeSharedStorage', 'clearSharedStorage', 'main']);
+    expect([...page.handlers.keys()]).toEqual([
+      'getSharedStorage',
+      'setSharedStorage',
+      'removeSharedStorage',
+      'clearSharedStorage',
+      'main',
+    ]);
   });
 
   it.each<[string, JsonValue[], JsonValue | undefined]>([
@@ -102,7 +108,12 @@ describe('ActionBridge on the composed app', () => {
   });
 
   it.each([
-    ['"openWebView" for a known agreement', { action: PageAction.openWebView, data: '第三方SDK共享清单' }, 'AgreementPage', '第三方SDK共享清单'],
+    [
+      '"openWebView" for a known agreement',
+      { action: PageAction.openWebView, data: '第三方SDK共享清单' },
+      'AgreementPage',
+      '第三方SDK共享清单',
+    ],
     ['"openCollect"', { action: PageAction.openCollect }, 'CollectedInfoPage', '已收集个人信息清单'],
   ])('%s opens its page above "/home" once, however often it is asked, and back returns', async (_case, request, screen, title) => {
     const { page, driver } = await home();
@@ -119,7 +130,13 @@ describe('ActionBridge on the composed app', () => {
   it('says once per name, on the console and in the developer log, that an action does not exist', async () => {
     const { page } = await home();
     const logs = captureLogs();
-    const requests: JsonValue[] = [{ action: 'getVipStat' }, { action: 'getVipStat' }, { action: 'openMoon' }, { data: 'x' }, { action: 3 }];
+    const requests: JsonValue[] = [
+      { action: 'getVipStat' },
+      { action: 'getVipStat' },
+      { action: 'openMoon' },
+      { data: 'x' },
+      { action: 3 },
+    ];
     for (const request of requests) {
       expect(await page.act(request)).toBeUndefined();
     }
@@ -232,7 +249,13 @@ describe('ActionBridge on the composed app', () => {
   });
 
   describe.each([
-    ['the sign-out dialog', PageAction.exit, 'SignOutDialog', ['退出登录', '您确定要退出当前账户吗？', '退出', '再想一下'], ActionDialogText.signOut],
+    [
+      'the sign-out dialog',
+      PageAction.exit,
+      'SignOutDialog',
+      ['退出登录', '您确定要退出当前账户吗？', '退出', '再想一下'],
+      ActionDialogText.signOut,
+    ],
     [
       'the deregistration dialog',
       PageAction.logout,
@@ -281,7 +304,7 @@ describe('ActionBridge on the composed app', () => {
     const isContainerSave = (source: string) => source.includes('JSON.stringify(localStorage)');
     it.each<[string, (source: string) => Promise<JsonValue | undefined>]>([
       // The page after its clear, as the container saves it on its way out.
-      ['the page gives its emptied storage to the container\'s save', async (source) => (isContainerSave(source) ? '{}' : null)],
+      ["the page gives its emptied storage to the container's save", async (source) => (isContainerSave(source) ? '{}' : null)],
       // The container's save stores nothing then: "{}" must come from signing out itself.
       [
         'the page is gone before the container can save it',
@@ -291,20 +314,23 @@ describe('ActionBridge on the composed app', () => {
         },
       ],
       ['the page has left for another site before the container saves it', async () => null],
-    ])('confirming when %s leaves "/login" alone, the page cleared, "localStorage" "{}", no login keys and the shared items kept', async (_case, answer) => {
-      const { app, driver, page } = await openDialog();
-      page.evaluate = answer;
-      await driver.tap(confirm);
-      await app.store.flush();
+    ])(
+      'confirming when %s leaves "/login" alone, the page cleared, "localStorage" "{}", no login keys and the shared items kept',
+      async (_case, answer) => {
+        const { app, driver, page } = await openDialog();
+        page.evaluate = answer;
+        await driver.tap(confirm);
+        await app.store.flush();
 
-      expect(driver.routeStack).toEqual(loginStack);
-      expect(page.evaluated).toContain(clearPageStorageScript);
-      expect(app.store.getString(StoreKey.localStorage)).toBe('{}');
-      expect(app.store.getKeys().has(StoreKey.userInfo)).toBe(false);
-      expect(app.store.getKeys().has(StoreKey.mainUserInfo)).toBe(false);
-      expect(app.login.hasLogin()).toBe(false);
-      expect(app.store.getString('shared_web_storage_theme')).toBe('dark');
-    });
+        expect(driver.routeStack).toEqual(loginStack);
+        expect(page.evaluated).toContain(clearPageStorageScript);
+        expect(app.store.getString(StoreKey.localStorage)).toBe('{}');
+        expect(app.store.getKeys().has(StoreKey.userInfo)).toBe(false);
+        expect(app.store.getKeys().has(StoreKey.mainUserInfo)).toBe(false);
+        expect(app.login.hasLogin()).toBe(false);
+        expect(app.store.getString('shared_web_storage_theme')).toBe('dark');
+      },
+    );
 
     it('acts once, however often the confirming button is tapped while it signs out', async () => {
       const { driver, page } = await openDialog();
@@ -345,7 +371,9 @@ describe('ActionBridge on the composed app', () => {
     it('"saveFile" saves into the download folder and shows the path for 5 seconds', async () => {
       const { device, driver, page } = await home();
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      expect(await page.act({ action: PageAction.saveFile, data: 'data:application/pdf;base64,SGVsbG8=', name: 'a/b.pdf' })).toBeUndefined();
+      expect(
+        await page.act({ action: PageAction.saveFile, data: 'data:application/pdf;base64,SGVsbG8=', name: 'a/b.pdf' }),
+      ).toBeUndefined();
       const path = join(device.downloadDir, 'b.pdf');
       expect(await readFile(path, 'utf8')).toBe('Hello');
       expect(driver.toastText).toBe(ActionBridgeText.fileSaved(path));
@@ -373,7 +401,10 @@ describe('ActionBridge on the composed app', () => {
       logs.stop();
       expect(driver.toastText).toBe('保存到相册成功');
       const result = logs.texts().find((line) => line.startsWith('res: '));
-      expect(JSON.parse(result?.slice('res: '.length) ?? '')).toMatchObject({ isSuccess: true, filePath: expect.stringContaining(device.directory.picturesDir) });
+      expect(JSON.parse(result?.slice('res: '.length) ?? '')).toMatchObject({
+        isSuccess: true,
+        filePath: expect.stringContaining(device.directory.picturesDir),
+      });
     });
 
     it.each<[string, (device: HeadlessApp['device']) => Promise<string>]>([

@@ -159,10 +159,15 @@ export class ContactDialog extends Screen {
         },
       ],
     };
-    return card(this.ui, t.contactTitle, [email, { kind: 'box', height: 8 }, ...t.contactLines.map(line)], [
-      { key: actionDialogKeys.cancel, label: t.cancel, filled: false, onTap: () => this.ui.router.close() },
-      { key: actionDialogKeys.copy, label: t.copyEmail, filled: true, onTap: () => this.copy() },
-    ]);
+    return card(
+      this.ui,
+      t.contactTitle,
+      [email, { kind: 'box', height: 8 }, ...t.contactLines.map(line)],
+      [
+        { key: actionDialogKeys.cancel, label: t.cancel, filled: false, onTap: () => this.ui.router.close() },
+        { key: actionDialogKeys.copy, label: t.copyEmail, filled: true, onTap: () => this.copy() },
+      ],
+    );
   }
 
   override async dispose(): Promise<void> {
@@ -219,7 +224,12 @@ export class SignOutDialog extends ConfirmDialog {
 
   build(): ViewNode {
     const t = ActionDialogText;
-    return this.confirmCard(t.signOutTitle, t.signOutLines, { key: actionDialogKeys.signOut, label: t.signOut }, actionDialogKeys.signOutStay);
+    return this.confirmCard(
+      t.signOutTitle,
+      t.signOutLines,
+      { key: actionDialogKeys.signOut, label: t.signOut },
+      actionDialogKeys.signOutStay,
+    );
   }
 }
 

@@ -79,7 +79,10 @@ describe('the bridge client', () => {
   });
 
   it('declares a call of the global bridge object for every handler', () => {
-    const bridge = declarations.statements.find((statement): statement is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(statement) && statement.name.text === 'MorvaneBridgeObject');
+    const bridge = declarations.statements.find(
+      (statement): statement is ts.InterfaceDeclaration =>
+        ts.isInterfaceDeclaration(statement) && statement.name.text === 'MorvaneBridgeObject',
+    );
     const members: readonly ts.TypeElement[] = bridge?.members ?? [];
     const calls = members.filter((member): member is ts.MethodSignature => ts.isMethodSignature(member));
     const handlers = calls.map((call) => {
@@ -113,7 +116,9 @@ const declarations = ts.createSourceFile('morvane-bridge.d.ts', readFileSync(dec
 
 /** The string literals of the `.d.ts`'s type alias of that name, a union of them. */
 function literalUnion(alias: string): string[] {
-  const declared = declarations.statements.find((statement): statement is ts.TypeAliasDeclaration => ts.isTypeAliasDeclaration(statement) && statement.name.text === alias);
+  const declared = declarations.statements.find(
+    (statement): statement is ts.TypeAliasDeclaration => ts.isTypeAliasDeclaration(statement) && statement.name.text === alias,
+  );
   const members = declared && ts.isUnionTypeNode(declared.type) ? declared.type.types : [];
   return members.map((member) => (ts.isLiteralTypeNode(member) && ts.isStringLiteral(member.literal) ? member.literal.text : ''));
 }

@@ -48,7 +48,9 @@ describe('the web container on a watched bundle', () => {
   beforeEach(() => {
     debugLines = [];
     consoleLines = [];
-    stopLog = onLog((entry) => (entry.channel === 'DebugLog' ? debugLines : entry.channel === 'ConsoleLog' ? consoleLines : []).push(entry.text));
+    stopLog = onLog((entry) =>
+      (entry.channel === 'DebugLog' ? debugLines : entry.channel === 'ConsoleLog' ? consoleLines : []).push(entry.text),
+    );
   });
 
   afterEach(() => stopLog());
@@ -89,7 +91,10 @@ describe('the web container on a watched bundle', () => {
   it('reloads once for a burst of ten writes and shows the last', async () => {
     const { view, container } = await showContainer();
     for (let i = 0; i < 10; i++) {
-      await writeFile(join(bundle, i % 2 ? 'index.html' : 'app.js'), i % 2 ? page('app.js') : `document.querySelector('#shown').textContent = 'write ${i}';`);
+      await writeFile(
+        join(bundle, i % 2 ? 'index.html' : 'app.js'),
+        i % 2 ? page('app.js') : `document.querySelector('#shown').textContent = 'write ${i}';`,
+      );
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     await loads(2);

@@ -90,6 +90,8 @@ describe('the sample bundle on the phone host', () => {
     expect(header?.y).toBeGreaterThanOrEqual(24);
     // Scrolled to its end, the footer's text lies above the navigation bar's 48 pixels.
     await frame.evaluate(() => scrollTo(0, document.documentElement.scrollHeight));
-    await expect.poll(() => frame.evaluate(() => document.querySelector('.app-footer')?.getBoundingClientRect().bottom ?? Infinity)).toBeLessThanOrEqual(844 - 48);
+    await expect
+      .poll(() => frame.evaluate(() => document.querySelector('.app-footer')?.getBoundingClientRect().bottom ?? Infinity))
+      .toBeLessThanOrEqual(844 - 48);
   });
 });

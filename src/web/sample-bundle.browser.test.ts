@@ -3,7 +3,14 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useTestBackend } from '../../test/support/backend-client-fixtures.js';
-import { type HeadlessApp, homeWebViewSpec, pageFrame, type PageServer, servePages, startHeadlessApp } from '../../test/fixtures/web-harness.js';
+import {
+  type HeadlessApp,
+  homeWebViewSpec,
+  pageFrame,
+  type PageServer,
+  servePages,
+  startHeadlessApp,
+} from '../../test/fixtures/web-harness.js';
 import { configureLogs, onLog } from '../base/log.js';
 import { BundleAssets } from '../hosts/device/bundle-assets.js';
 import { ScriptedPermissionPrompt } from '../hosts/headless/scripted-permission-prompt.js';
@@ -84,7 +91,11 @@ describe('the sample bundle in the app', () => {
     expect(await press(frame, 'email')).toBe('"support@morvane.dev"');
     expect(await frame().locator('#fact-version').textContent()).toBe('（空）');
     // A request that is a text instead of an object.
-    expect(await frame().evaluate(() => (window as unknown as { MorvaneBridge: { call(...a: unknown[]): Promise<unknown> } }).MorvaneBridge.call('main', 'getVipState'))).toBeNull();
+    expect(
+      await frame().evaluate(() =>
+        (window as unknown as { MorvaneBridge: { call(...a: unknown[]): Promise<unknown> } }).MorvaneBridge.call('main', 'getVipState'),
+      ),
+    ).toBeNull();
     expect(driver.routeStack).toEqual(homeStack);
   });
 
@@ -191,20 +202,22 @@ describe('the sample bundle in the app', () => {
       for (const [what, call] of Object.entries(calls)) outcomes[what] = await call().then((value) => value, () => 'rejects');
       window.outcomes = outcomes;
     })`);
-    await expect.poll(() => opened.evaluateJavascript('window.outcomes'), { timeout: 10_000 }).toEqual({
-      'getSharedStorage()': 'rejects',
-      'setSharedStorage()': 'rejects',
-      "setSharedStorage('a')": 'rejects',
-      'removeSharedStorage()': 'rejects',
-      'openAgreement()': null,
-      'saveImage()': null,
-      'saveFile()': null,
-      "saveFile('QQ==')": null,
-      "call('getSharedStorage')": null,
-      "call('setSharedStorage', 'a')": null,
-      "call('removeSharedStorage')": null,
-      "call('main')": null,
-    });
+    await expect
+      .poll(() => opened.evaluateJavascript('window.outcomes'), { timeout: 10_000 })
+      .toEqual({
+        'getSharedStorage()': 'rejects',
+        'setSharedStorage()': 'rejects',
+        "setSharedStorage('a')": 'rejects',
+        'removeSharedStorage()': 'rejects',
+        'openAgreement()': null,
+        'saveImage()': null,
+        'saveFile()': null,
+        "saveFile('QQ==')": null,
+        "call('getSharedStorage')": null,
+        "call('setSharedStorage', 'a')": null,
+        "call('removeSharedStorage')": null,
+        "call('main')": null,
+      });
     await driver.settle();
     expect(driver.routeStack).toEqual(homeStack);
     expect(driver.toastText).toBeUndefined();

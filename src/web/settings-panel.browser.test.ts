@@ -86,11 +86,9 @@ describe('the sample bundle settings panel', () => {
     expect(await frame().evaluate(() => localStorage.getItem('settings.nickname'))).toBe('小明 "Q"');
 
     await frame().click('#settings-read-native');
-    await expect.poll(() => frame().locator('#settings-native li').allTextContents()).toEqual([
-      'settings.theme → "dark"',
-      'settings.nickname → "小明 \\"Q\\""',
-      'settings.fontSize → null（应用里没有）',
-    ]);
+    await expect
+      .poll(() => frame().locator('#settings-native li').allTextContents())
+      .toEqual(['settings.theme → "dark"', 'settings.nickname → "小明 \\"Q\\""', 'settings.fontSize → null（应用里没有）']);
     await testbed.remove(view);
   });
 

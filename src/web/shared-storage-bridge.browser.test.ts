@@ -85,7 +85,9 @@ describe('SharedStorageBridge in a real WebView', () => {
     debugLines = [];
     consoleLines = [];
     appLines = [];
-    stopLog = onLog((entry) => (entry.channel === 'DebugLog' ? debugLines : entry.channel === 'ConsoleLog' ? consoleLines : appLines).push(entry.text));
+    stopLog = onLog((entry) =>
+      (entry.channel === 'DebugLog' ? debugLines : entry.channel === 'ConsoleLog' ? consoleLines : appLines).push(entry.text),
+    );
   });
 
   afterEach(async () => {
@@ -146,14 +148,16 @@ describe('SharedStorageBridge in a real WebView', () => {
   const stored = () =>
     sorted(
       Object.fromEntries(
-        [...preferences.entries].filter(([key]) => key.startsWith('shared_web_storage_')).map(([key, value]) => [key.slice('shared_web_storage_'.length), String(value)]),
+        [...preferences.entries]
+          .filter(([key]) => key.startsWith('shared_web_storage_'))
+          .map(([key, value]) => [key.slice('shared_web_storage_'.length), String(value)]),
       ),
     );
 
   it('gives a page on a new port every shared item before its first script runs, tricky texts exactly', async () => {
     const view = await openWebView(Object.entries(tricky).map(([name, value]) => [`shared_web_storage_${name}`, value]));
-    expect(await heldAtStart(view)).toEqual((tricky));
-    expect(await pageItems(view)).toEqual((tricky));
+    expect(await heldAtStart(view)).toEqual(tricky);
+    expect(await pageItems(view)).toEqual(tricky);
     // Every item's line, though the page held them all already and the sync wrote none.
     expect(debugLines.filter((line) => line.startsWith('同步共享数据到 WebView: '))).toHaveLength(Object.keys(tricky).length);
     expect(debugLines.at(-1)).toBe(SharedStorageLog.syncEnd);
@@ -183,8 +187,18 @@ describe('SharedStorageBridge in a real WebView', () => {
     ['an index', `localStorage['a b'] = 2;`, { 'a b': '2', old: 'x' }, ['执行 localStorage setItem: a b']],
     ['removeItem', `localStorage.removeItem('old');`, {}, ['执行 localStorage removeItem: old']],
     ['delete', `delete localStorage.old;`, {}, ['执行 localStorage removeItem: old']],
-    ['clear', `localStorage.setItem('theme', 'dark'); localStorage.clear();`, {}, ['执行 localStorage setItem: theme', '执行 localStorage clear']],
-    ['clear, then setItem', `localStorage.clear(); localStorage.setItem('theme', 'dark');`, { theme: 'dark' }, ['执行 localStorage clear', '执行 localStorage setItem: theme']],
+    [
+      'clear',
+      `localStorage.setItem('theme', 'dark'); localStorage.clear();`,
+      {},
+      ['执行 localStorage setItem: theme', '执行 localStorage clear'],
+    ],
+    [
+      'clear, then setItem',
+      `localStorage.clear(); localStorage.setItem('theme', 'dark');`,
+      { theme: 'dark' },
+      ['执行 localStorage clear', '执行 localStorage setItem: theme'],
+    ],
     [
       'a frame of the same origin inside the page',
       `const frame = document.createElement('iframe'); frame.src = '/inner.html'; document.body.append(frame);
@@ -205,22 +219,25 @@ describe('SharedStorageBridge in a real WebView', () => {
     await testbed.remove(view);
   });
 
-  it.each(values)('keeps a value that is %s exactly, from the page into the store and into the page on the next port', async (_case, value) => {
-    const view = await openWebView();
-    await inPage(view, `localStorage.setItem('kept', ${JSON.stringify(value)}); return null;`);
-    await until(() => preferences.entries.get('shared_web_storage_kept') !== undefined);
-    expect(preferences.entries.get('shared_web_storage_kept') === value).toBe(true);
-    await testbed.remove(view);
+  it.each(values)(
+    'keeps a value that is %s exactly, from the page into the store and into the page on the next port',
+    async (_case, value) => {
+      const view = await openWebView();
+      await inPage(view, `localStorage.setItem('kept', ${JSON.stringify(value)}); return null;`);
+      await until(() => preferences.entries.get('shared_web_storage_kept') !== undefined);
+      expect(preferences.entries.get('shared_web_storage_kept') === value).toBe(true);
+      await testbed.remove(view);
 
-    const next = await servePages(async () => ({ type: 'text/html', body: page(foreign.origin) }));
-    try {
-      const again = await openOn(next.origin);
-      expect((await heldAtStart(again))['kept']).toBe(value);
-      await testbed.remove(again);
-    } finally {
-      await next.close();
-    }
-  });
+      const next = await servePages(async () => ({ type: 'text/html', body: page(foreign.origin) }));
+      try {
+        const again = await openOn(next.origin);
+        expect((await heldAtStart(again))['kept']).toBe(value);
+        await testbed.remove(again);
+      } finally {
+        await next.close();
+      }
+    },
+  );
 
   it('gives the items only to the first document: a reload keeps what the page wrote before it', async () => {
     const view = await openWebView([['shared_web_storage_visits', '1']]);
@@ -228,7 +245,7 @@ describe('SharedStorageBridge in a real WebView', () => {
     // The reload comes before the copy can have reached the store.
     await view.reload();
     await loaded(2);
-    expect(await heldAtStart(view)).toEqual(({ visits: '2' }));
+    expect(await heldAtStart(view)).toEqual({ visits: '2' });
     await until(() => preferences.entries.get('shared_web_storage_visits') === '2');
     await testbed.remove(view);
   });
@@ -241,7 +258,7 @@ describe('SharedStorageBridge in a real WebView', () => {
     await store.setString('shared_web_storage_visits', '1');
     await view.reload();
     await loaded(2);
-    expect(await pageItems(view)).toEqual(({ visits: '2' }));
+    expect(await pageItems(view)).toEqual({ visits: '2' });
     await testbed.remove(view);
   });
 
@@ -252,7 +269,7 @@ describe('SharedStorageBridge in a real WebView', () => {
     expect(await pageItems(view)).toEqual({});
     await view.reload();
     await loaded(2);
-    expect(await pageItems(view)).toEqual(({ shared_web_storage_x: 'v' }));
+    expect(await pageItems(view)).toEqual({ shared_web_storage_x: 'v' });
     await testbed.remove(view);
   });
 
@@ -268,7 +285,10 @@ describe('SharedStorageBridge in a real WebView', () => {
        document.body.append(frame); await new Promise((resolve) => frame.addEventListener('load', resolve));
        return null;`,
     );
-    await testbed.page.frames().find((frame) => frame.url().startsWith('http://127.0.0.1'))?.evaluate(() => localStorage.setItem('nested', '1'));
+    await testbed.page
+      .frames()
+      .find((frame) => frame.url().startsWith('http://127.0.0.1'))
+      ?.evaluate(() => localStorage.setItem('nested', '1'));
     // A change of the app's own page after all that still arrives, and alone.
     await testbed.page.evaluate((address) => {
       const frame = document.createElement('iframe');
@@ -276,7 +296,10 @@ describe('SharedStorageBridge in a real WebView', () => {
       document.body.append(frame);
       return new Promise((resolve) => frame.addEventListener('load', resolve));
     }, `${origin}/index.html`);
-    await testbed.page.frames().find((frame) => frame.url() === `${origin}/index.html`)?.evaluate(() => localStorage.setItem('later', '1'));
+    await testbed.page
+      .frames()
+      .find((frame) => frame.url() === `${origin}/index.html`)
+      ?.evaluate(() => localStorage.setItem('later', '1'));
     await until(() => store.has('shared_web_storage_later'));
     expect(stored()).toEqual({ later: '1', mine: '1' });
     expect(consoleLines).toEqual(['执行 localStorage setItem: later']);
@@ -286,7 +309,10 @@ describe('SharedStorageBridge in a real WebView', () => {
   it('keeps tricky texts exact on the way from the page into the store', async () => {
     const view = await openWebView();
     for (const [name, value] of Object.entries(tricky)) {
-      const answer = await inPage(view, `return await MorvaneBridge.call('setSharedStorage', ${JSON.stringify(name)}, ${JSON.stringify(value)});`);
+      const answer = await inPage(
+        view,
+        `return await MorvaneBridge.call('setSharedStorage', ${JSON.stringify(name)}, ${JSON.stringify(value)});`,
+      );
       expect(answer).toBe('success');
       expect(codeUnits(store.getString(`shared_web_storage_${name}`)), name).toEqual(codeUnits(value));
       expect(preferences.entries.get(`shared_web_storage_${name}`)).toBe(value);
@@ -400,7 +426,7 @@ describe('SharedStorageBridge in a real WebView', () => {
       ['shared_web_storage_secret', 's3cret'],
       ['localStorage', '{"before":"1"}'],
     ]);
-    expect(await pageItems(view)).toEqual(({ secret: 's3cret' }));
+    expect(await pageItems(view)).toEqual({ secret: 's3cret' });
     await pageFrame(testbed, view).click('#away');
     await loaded(2);
 
@@ -412,7 +438,7 @@ describe('SharedStorageBridge in a real WebView', () => {
     await testbed.remove(view);
   });
 
-  it("saves the page's whole localStorage, and answers \"{}\" once the page is gone", async () => {
+  it('saves the page\'s whole localStorage, and answers "{}" once the page is gone', async () => {
     const view = await openWebView([['localStorage', '{"before":"1"}']]);
     await inPage(view, `Storage.prototype.setItem.call(localStorage, 'nickname', '小明'); return null;`);
     const saved = await bridge.saveLocalStorage(view, origin);

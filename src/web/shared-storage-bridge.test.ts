@@ -170,15 +170,18 @@ describe('SharedStorageBridge', () => {
     ['setSharedStorage', () => controller.call(SharedStorageHandler.set, 'theme', 'light'), []],
     ['removeSharedStorage', () => controller.call(SharedStorageHandler.remove, 'theme'), ['删除共享数据: theme']],
     ['clearSharedStorage', () => controller.call(SharedStorageHandler.clear), ['清空共享数据: shared_web_storage_theme']],
-  ])('%s fails when the durable write fails, after the memory copy changed, with its line only if it comes first', async (name, act, debug) => {
-    await controller.call(SharedStorageHandler.set, 'theme', 'dark');
-    preferences.failing = true;
-    logs.length = 0;
-    await expect(act()).rejects.toThrow('could not be written');
-    expect(preferences.entries.get('shared_web_storage_theme')).toBe('dark');
-    expect(store.getString('shared_web_storage_theme')).toBe(name === 'setSharedStorage' ? 'light' : '');
-    expect(lines('DebugLog')).toEqual(debug);
-  });
+  ])(
+    '%s fails when the durable write fails, after the memory copy changed, with its line only if it comes first',
+    async (name, act, debug) => {
+      await controller.call(SharedStorageHandler.set, 'theme', 'dark');
+      preferences.failing = true;
+      logs.length = 0;
+      await expect(act()).rejects.toThrow('could not be written');
+      expect(preferences.entries.get('shared_web_storage_theme')).toBe('dark');
+      expect(store.getString('shared_web_storage_theme')).toBe(name === 'setSharedStorage' ? 'light' : '');
+      expect(lines('DebugLog')).toEqual(debug);
+    },
+  );
 
   it.each([
     ['the name with the value at the bound is stored', 'n', 'x'.repeat(4_999_999), 'success'],
@@ -191,7 +194,9 @@ describe('SharedStorageBridge', () => {
       expect(store.getString(sharedWebStoragePrefix + name)).toHaveLength(value.length);
       return;
     }
-    await expect(call).rejects.toThrow(`UTF-16 code units with its name; the page's storage holds at most ${maxSharedItemCodeUnits}, so it was not stored`);
+    await expect(call).rejects.toThrow(
+      `UTF-16 code units with its name; the page's storage holds at most ${maxSharedItemCodeUnits}, so it was not stored`,
+    );
     expect(store.getKeys().has(sharedWebStoragePrefix + name)).toBe(false);
     expect(preferences.entries.has(sharedWebStoragePrefix + name)).toBe(false);
     expect(logs).toEqual([]);
@@ -278,7 +283,11 @@ describe('SharedStorageBridge', () => {
       await store.setString('shared_web_storage_a', '1');
       controller.evaluate = async () => Promise.reject(new Error('page gone'));
       await expect(sync()).rejects.toThrow('page gone');
-      expect(lines('DebugLog')).toEqual([SharedStorageLog.syncStart, '同步共享数据到 WebView: a, 1', '同步共享数据到 WebView 中断: page gone']);
+      expect(lines('DebugLog')).toEqual([
+        SharedStorageLog.syncStart,
+        '同步共享数据到 WebView: a, 1',
+        '同步共享数据到 WebView 中断: page gone',
+      ]);
     });
 
     it('leaves a document of another origin alone, with one line', async () => {
@@ -331,12 +340,18 @@ describe('SharedStorageBridge', () => {
       expect(await save()).toBe('{}');
       expect(controller.evaluated).toEqual([]);
       expect(store.getString('localStorage')).toBe('{"before":"1"}');
-      expect(lines('ConsoleLog')).toEqual(['保存localStorage异常：http://localhost:50999/index.html is not a page of http://localhost:50041']);
+      expect(lines('ConsoleLog')).toEqual([
+        '保存localStorage异常：http://localhost:50999/index.html is not a page of http://localhost:50041',
+      ]);
     });
 
     it('checks the origin inside the page', () => {
-      expect(runInNewContext(saveLocalStorageScript(pageOrigin), { location: { origin: pageOrigin }, localStorage: { a: '1' } })).toBe('{"a":"1"}');
-      expect(runInNewContext(saveLocalStorageScript(pageOrigin), { location: { origin: 'http://localhost:1' }, localStorage: {} })).toBeNull();
+      expect(runInNewContext(saveLocalStorageScript(pageOrigin), { location: { origin: pageOrigin }, localStorage: { a: '1' } })).toBe(
+        '{"a":"1"}',
+      );
+      expect(
+        runInNewContext(saveLocalStorageScript(pageOrigin), { location: { origin: 'http://localhost:1' }, localStorage: {} }),
+      ).toBeNull();
     });
   });
 
@@ -363,18 +378,52 @@ describe('SharedStorageBridge', () => {
     });
 
     it.each<[string, LocalStorageChange, Record<string, string>, string[], string[]]>([
-      ['a new item', { kind: 'set', name: 'nickname', value: '小明' }, { nickname: '小明', theme: 'dark' }, ['执行 localStorage setItem: nickname'], ['设置共享数据: nickname, 小明']],
-      ['a changed item', { kind: 'set', name: 'theme', value: 'light' }, { theme: 'light' }, ['执行 localStorage setItem: theme'], ['设置共享数据: theme, light']],
-      ['an item set to ""', { kind: 'set', name: 'nickname', value: '' }, { nickname: '', theme: 'dark' }, ['执行 localStorage setItem: nickname'], ['设置共享数据: nickname, ']],
-      ['an item as the store holds it (the app writing it into the page)', { kind: 'set', name: 'theme', value: 'dark' }, { theme: 'dark' }, [], []],
+      [
+        'a new item',
+        { kind: 'set', name: 'nickname', value: '小明' },
+        { nickname: '小明', theme: 'dark' },
+        ['执行 localStorage setItem: nickname'],
+        ['设置共享数据: nickname, 小明'],
+      ],
+      [
+        'a changed item',
+        { kind: 'set', name: 'theme', value: 'light' },
+        { theme: 'light' },
+        ['执行 localStorage setItem: theme'],
+        ['设置共享数据: theme, light'],
+      ],
+      [
+        'an item set to ""',
+        { kind: 'set', name: 'nickname', value: '' },
+        { nickname: '', theme: 'dark' },
+        ['执行 localStorage setItem: nickname'],
+        ['设置共享数据: nickname, '],
+      ],
+      [
+        'an item as the store holds it (the app writing it into the page)',
+        { kind: 'set', name: 'theme', value: 'dark' },
+        { theme: 'dark' },
+        [],
+        [],
+      ],
       ['a removed item', { kind: 'remove', name: 'theme' }, {}, ['执行 localStorage removeItem: theme'], ['删除共享数据: theme']],
       ['a removed item the store does not hold', { kind: 'remove', name: 'never' }, { theme: 'dark' }, [], []],
-      ['a clear', { kind: 'clear' }, {}, ['执行 localStorage clear'], ['清空共享数据: shared_web_storage_theme', '清空共享数据: shared_web_storage_empty']],
+      [
+        'a clear',
+        { kind: 'clear' },
+        {},
+        ['执行 localStorage clear'],
+        ['清空共享数据: shared_web_storage_theme', '清空共享数据: shared_web_storage_empty'],
+      ],
     ])('copies %s through the handlers, durably', async (_case, change, expected, consoleLines, debugLines) => {
       controller.change(change);
       await landed();
       const shared = (entries: Iterable<[string, unknown]>) =>
-        Object.fromEntries([...entries].filter(([key]) => key.startsWith(sharedWebStoragePrefix) && key !== 'shared_web_storage_empty').map(([key, value]) => [key.slice(sharedWebStoragePrefix.length), value]));
+        Object.fromEntries(
+          [...entries]
+            .filter(([key]) => key.startsWith(sharedWebStoragePrefix) && key !== 'shared_web_storage_empty')
+            .map(([key, value]) => [key.slice(sharedWebStoragePrefix.length), value]),
+        );
       expect(shared(preferences.entries)).toEqual(expected);
       expect(preferences.entries.get('udid')).toBe('device-1');
       expect(lines('ConsoleLog')).toEqual(consoleLines);
@@ -399,7 +448,8 @@ describe('SharedStorageBridge', () => {
           getItem: (name: string) => items.get(name) ?? null,
           setItem: (name: string, value: string) => void items.set(name, value),
         };
-        controller.evaluate = async (source) => runInNewContext(source, { location: { origin: pageOrigin }, window: { localStorage } }) as JsonValue;
+        controller.evaluate = async (source) =>
+          runInNewContext(source, { location: { origin: pageOrigin }, window: { localStorage } }) as JsonValue;
         return items;
       }
       const sync = () => bridge.syncSharedStorageToPage(controller, pageOrigin);
@@ -408,7 +458,12 @@ describe('SharedStorageBridge', () => {
         pageHolding({ theme: 'dark', empty: '' });
         await sync();
         expect(controller.evaluated).toEqual([]);
-        expect(lines('DebugLog')).toEqual([SharedStorageLog.syncStart, '同步共享数据到 WebView: theme, dark', '同步共享数据到 WebView: empty, ', SharedStorageLog.syncEnd]);
+        expect(lines('DebugLog')).toEqual([
+          SharedStorageLog.syncStart,
+          '同步共享数据到 WebView: theme, dark',
+          '同步共享数据到 WebView: empty, ',
+          SharedStorageLog.syncEnd,
+        ]);
       });
 
       it("undoes no change of the page's whose copy has not arrived yet", async () => {
@@ -420,20 +475,49 @@ describe('SharedStorageBridge', () => {
 
       it.each<[string, () => Promise<unknown>, Record<string, string>, Record<string, string>]>([
         ['set', () => controller.call(SharedStorageHandler.set, 'theme', 'blue'), { theme: 'dark' }, { theme: 'blue' }],
-        ['set as a new item', () => controller.call(SharedStorageHandler.set, 'font', '18'), { theme: 'dark' }, { theme: 'dark', font: '18' }],
-        ['set twice', async () => (await controller.call(SharedStorageHandler.set, 'theme', 'red'), controller.call(SharedStorageHandler.set, 'theme', 'blue')), { theme: 'dark' }, { theme: 'blue' }],
-        ['removed, then set', async () => (await controller.call(SharedStorageHandler.remove, 'theme'), controller.call(SharedStorageHandler.set, 'theme', 'blue')), { theme: 'dark' }, { theme: 'blue' }],
+        [
+          'set as a new item',
+          () => controller.call(SharedStorageHandler.set, 'font', '18'),
+          { theme: 'dark' },
+          { theme: 'dark', font: '18' },
+        ],
+        [
+          'set twice',
+          async () => (
+            await controller.call(SharedStorageHandler.set, 'theme', 'red'),
+            controller.call(SharedStorageHandler.set, 'theme', 'blue')
+          ),
+          { theme: 'dark' },
+          { theme: 'blue' },
+        ],
+        [
+          'removed, then set',
+          async () => (
+            await controller.call(SharedStorageHandler.remove, 'theme'),
+            controller.call(SharedStorageHandler.set, 'theme', 'blue')
+          ),
+          { theme: 'dark' },
+          { theme: 'blue' },
+        ],
         // The page changed the item after the call: its own value stays.
-        ['set, while the page changed it', () => controller.call(SharedStorageHandler.set, 'theme', 'blue'), { theme: 'light' }, { theme: 'light' }],
-      ])('writes an item a call %s only while the page holds what it held before the call, and once', async (_case, call, held, expected) => {
-        await call();
-        const items = pageHolding(held);
-        await sync();
-        expect(Object.fromEntries(items)).toEqual(expected);
-        const evaluations = controller.evaluated.length;
-        await sync();
-        expect(controller.evaluated).toHaveLength(evaluations);
-      });
+        [
+          'set, while the page changed it',
+          () => controller.call(SharedStorageHandler.set, 'theme', 'blue'),
+          { theme: 'light' },
+          { theme: 'light' },
+        ],
+      ])(
+        'writes an item a call %s only while the page holds what it held before the call, and once',
+        async (_case, call, held, expected) => {
+          await call();
+          const items = pageHolding(held);
+          await sync();
+          expect(Object.fromEntries(items)).toEqual(expected);
+          const evaluations = controller.evaluated.length;
+          await sync();
+          expect(controller.evaluated).toHaveLength(evaluations);
+        },
+      );
 
       it("writes no item a call set once the page's own change of it came back", async () => {
         await controller.call(SharedStorageHandler.set, 'theme', 'blue');

@@ -134,12 +134,16 @@ export class SharedStorageBridge implements StorageBridge {
     if (change.kind === 'remove') {
       if (held === null) return;
       ConsoleLog(SharedStorageLog.pageRemove(change.name));
-      this.removeSharedStorage([change.name]).catch((error: unknown) => AppLog(SharedStorageLog.copyFailed(`removal of ${change.name}`, errorText(error))));
+      this.removeSharedStorage([change.name]).catch((error: unknown) =>
+        AppLog(SharedStorageLog.copyFailed(`removal of ${change.name}`, errorText(error))),
+      );
       return;
     }
     if (held === change.value) return;
     ConsoleLog(SharedStorageLog.pageSet(change.name));
-    this.setSharedStorage([change.name, change.value]).catch((error: unknown) => AppLog(SharedStorageLog.copyFailed(`item ${change.name}`, errorText(error))));
+    this.setSharedStorage([change.name, change.value]).catch((error: unknown) =>
+      AppLog(SharedStorageLog.copyFailed(`item ${change.name}`, errorText(error))),
+    );
   }
 
   /** A call is about to change the item: what the page's storage holds for it is what the store holds until then. */
@@ -162,7 +166,9 @@ export class SharedStorageBridge implements StorageBridge {
   }
 
   private sharedNames(): string[] {
-    return [...this.store.getKeys()].filter((key) => key.startsWith(sharedWebStoragePrefix)).map((key) => key.slice(sharedWebStoragePrefix.length));
+    return [...this.store.getKeys()]
+      .filter((key) => key.startsWith(sharedWebStoragePrefix))
+      .map((key) => key.slice(sharedWebStoragePrefix.length));
   }
 
   /**

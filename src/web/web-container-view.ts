@@ -1,7 +1,13 @@
 import { ConsoleLog, DebugLog, oneLine } from '../base/log.js';
 import type { BundleChanges } from '../platform/app-assets.js';
 import type { ViewNode } from '../platform/ui/view.js';
-import { type WebViewController, type WebViewEvents, type WebViewSettings, type WebViewSpec, engineWebViewSettings } from '../platform/webview.js';
+import {
+  type WebViewController,
+  type WebViewEvents,
+  type WebViewSettings,
+  type WebViewSpec,
+  engineWebViewSettings,
+} from '../platform/webview.js';
 import type { StorageBridge } from './storage-bridge.js';
 import { bestEffort, errorText } from '../base/errors.js';
 

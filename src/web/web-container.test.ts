@@ -75,7 +75,11 @@ describe('web container', () => {
 
   it('shows only the error view, with its exact texts, when the asset server is not running', async () => {
     const host = new HeadlessHost();
-    const page = new WebContainerPage(noUi, { assetServer: { started: false, port: 0 }, bridge: recordingBridge(order), onCreated: () => undefined });
+    const page = new WebContainerPage(noUi, {
+      assetServer: { started: false, port: 0 },
+      bridge: recordingBridge(order),
+      onCreated: () => undefined,
+    });
     host.render({ layers: [{ id: 'r', kind: 'route', node: page.build(), covered: false, barrierDismissible: false }], loading: false });
     const driver = new Driver(host);
 
@@ -197,7 +201,12 @@ describe('web container', () => {
   it.each([
     [
       'a main-frame load error',
-      (spec: WebViewSpec) => spec.events.onReceivedError?.(controller, { code: -2, description: 'net::ERR_CONNECTION_REFUSED', url: 'http://localhost:50041/index.html' }),
+      (spec: WebViewSpec) =>
+        spec.events.onReceivedError?.(controller, {
+          code: -2,
+          description: 'net::ERR_CONNECTION_REFUSED',
+          url: 'http://localhost:50041/index.html',
+        }),
       '❌ 页面加载错误：-2 - net::ERR_CONNECTION_REFUSED, URL: http://localhost:50041/index.html',
     ],
     ['a console message', (spec: WebViewSpec) => spec.events.onConsoleMessage?.(controller, 'hi'), '📢 JS控制台日志：hi'],
@@ -208,7 +217,12 @@ describe('web container', () => {
     ],
     [
       'a load error whose address carries line breaks',
-      (spec: WebViewSpec) => spec.events.onReceivedError?.(controller, { code: -2, description: 'net::ERR\r\nX', url: 'http://localhost:50041/a\n📢 JS控制台日志：b' }),
+      (spec: WebViewSpec) =>
+        spec.events.onReceivedError?.(controller, {
+          code: -2,
+          description: 'net::ERR\r\nX',
+          url: 'http://localhost:50041/a\n📢 JS控制台日志：b',
+        }),
       '❌ 页面加载错误：-2 - net::ERR\\r\\nX, URL: http://localhost:50041/a\\n📢 JS控制台日志：b',
     ],
   ])('logs %s on the console', (_name, fire, line) => {
@@ -217,7 +231,10 @@ describe('web container', () => {
   });
 
   it('grants permission requests with an empty resource list', async () => {
-    const answer = await specOf(view(true)).events.onPermissionRequest?.(controller, { origin: 'http://localhost:50041', resources: ['camera'] });
+    const answer = await specOf(view(true)).events.onPermissionRequest?.(controller, {
+      origin: 'http://localhost:50041',
+      resources: ['camera'],
+    });
     expect(answer).toEqual({ action: 'grant', resources: [] });
   });
 
@@ -296,7 +313,11 @@ describe('web container', () => {
     );
     const node = page.build() as TappableNode;
 
-    expect(node).toMatchObject({ kind: 'tappable', opaque: true, child: { kind: 'box', expand: true, color: '#FFFFFF', child: { kind: 'webview' } } });
+    expect(node).toMatchObject({
+      kind: 'tappable',
+      opaque: true,
+      child: { kind: 'box', expand: true, color: '#FFFFFF', child: { kind: 'webview' } },
+    });
     node.onTap();
     expect(unfocused).toBe(1);
     expect(order).toEqual([]);

@@ -36,35 +36,39 @@ describe('ending the app with a signal', () => {
     ['SIGINT', 2],
     ['SIGTERM', 1],
     ['SIGHUP', 1],
-  ] as const)('%s (%i times) ends it as the system asks an app to end', async (signal, times) => {
-    const device = new DeviceDirectory(join(tempDir(), 'phone'));
-    const opened = await openDeviceDirectory(device.root);
-    if (!opened.ok) throw new Error(opened.error);
-    await seedDevice(opened.device, { consent: true, login: await loginOnBackend(backend.url) });
+  ] as const)(
+    '%s (%i times) ends it as the system asks an app to end',
+    async (signal, times) => {
+      const device = new DeviceDirectory(join(tempDir(), 'phone'));
+      const opened = await openDeviceDirectory(device.root);
+      if (!opened.ok) throw new Error(opened.error);
+      await seedDevice(opened.device, { consent: true, login: await loginOnBackend(backend.url) });
 
-    const app = await RunningApp.start(device.root, { backendUrl: backend.url });
-    apps.push(app);
-    const home = await app.home();
-    const value = `written just before ${signal}`;
-    const answer = await home.evaluate(
-      (text) => (window as unknown as PageWithBridge).MorvaneBridge.call('setSharedStorage', 'ending', text),
-      value,
-    );
-    expect(answer).toBe('success');
+      const app = await RunningApp.start(device.root, { backendUrl: backend.url });
+      apps.push(app);
+      const home = await app.home();
+      const value = `written just before ${signal}`;
+      const answer = await home.evaluate(
+        (text) => (window as unknown as PageWithBridge).MorvaneBridge.call('setSharedStorage', 'ending', text),
+        value,
+      );
+      expect(answer).toBe('success');
 
-    for (let i = 1; i < times; i++) app.signal(signal);
-    expect(await app.terminate(signal)).toBe(0);
-    expect(await chromiumOn(device.browserProfileDir)).toEqual([]);
-    const lock = await lockPhone(device.root);
-    expect(lock.ok).toBe(true);
-    if (lock.ok) await lock.release();
+      for (let i = 1; i < times; i++) app.signal(signal);
+      expect(await app.terminate(signal)).toBe(0);
+      expect(await chromiumOn(device.browserProfileDir)).toEqual([]);
+      const lock = await lockPhone(device.root);
+      expect(lock.ok).toBe(true);
+      if (lock.ok) await lock.release();
 
-    const store = await storeOn(new SqlitePreferences(device.preferencesFile));
-    expect(store.getString('shared_web_storage_ending')).toBe(value);
-    // The records of the automatic login, written while the app ran, are in the file, each whole.
-    const records = (await readFile(device.developerLogPath, 'utf8')).split('\n');
-    expect(records.pop()).toBe('');
-    const messages = records.map((line) => (JSON.parse(line) as { message: string }).message);
-    expect(messages.some((message) => message.includes('/tool/user/autoLogin'))).toBe(true);
-  }, 90_000);
+      const store = await storeOn(new SqlitePreferences(device.preferencesFile));
+      expect(store.getString('shared_web_storage_ending')).toBe(value);
+      // The records of the automatic login, written while the app ran, are in the file, each whole.
+      const records = (await readFile(device.developerLogPath, 'utf8')).split('\n');
+      expect(records.pop()).toBe('');
+      const messages = records.map((line) => (JSON.parse(line) as { message: string }).message);
+      expect(messages.some((message) => message.includes('/tool/user/autoLogin'))).toBe(true);
+    },
+    90_000,
+  );
 });

@@ -28,7 +28,9 @@ describe('a first launch by keyboard alone', () => {
           };
         });
       const openDialog = (): Promise<string | undefined> =>
-        page.evaluate(() => [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].at(-1)?.getAttribute('aria-label') ?? undefined);
+        page.evaluate(
+          () => [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')].at(-1)?.getAttribute('aria-label') ?? undefined,
+        );
 
       /** Presses Tab until the control of that name has the focus; inside a dialog, every stop is in it. */
       const tabTo = async (name: string, backwards = false): Promise<Focused> => {

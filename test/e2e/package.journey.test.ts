@@ -48,7 +48,10 @@ describe('the package', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'morvane-package-'));
     pkg = join(dir, 'morvane');
-    const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--out', join(pkg, 'dist')], { cwd: projectRoot, encoding: 'utf8' });
+    const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--out', join(pkg, 'dist')], {
+      cwd: projectRoot,
+      encoding: 'utf8',
+    });
     if (built.status !== 0) throw new Error(`the build failed: ${built.stdout}${built.stderr}`);
     packed = packedFiles().filter((path) => !path.startsWith('dist/'));
     for (const path of packed) {
@@ -133,7 +136,13 @@ describe('the package', () => {
     expect(await readFile(join(pkg, exported?.types ?? ''), 'utf8')).toContain('launchPhone');
     const loaded = spawnSync(
       process.execPath,
-      ['--import', refuseDevelopment, '--input-type=module', '-e', `const m = await import(${JSON.stringify(join(pkg, exported?.default ?? ''))}); console.log(typeof m.launchPhone)`],
+      [
+        '--import',
+        refuseDevelopment,
+        '--input-type=module',
+        '-e',
+        `const m = await import(${JSON.stringify(join(pkg, exported?.default ?? ''))}); console.log(typeof m.launchPhone)`,
+      ],
       { cwd: dir, encoding: 'utf8' },
     );
     expect([loaded.stdout, loaded.stderr]).toEqual(['function\n', '']);
@@ -146,7 +155,7 @@ describe('the package', () => {
     }
   });
 
-  it('starts from the package on a page author\'s bundle, outside the project, and ends cleanly', async () => {
+  it("starts from the package on a page author's bundle, outside the project, and ends cleanly", async () => {
     const bundle = join(dir, 'my-app');
     await mkdir(bundle);
     await writeFile(join(bundle, 'index.html'), '<!doctype html><title>my app</title><p>mine');

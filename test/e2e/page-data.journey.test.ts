@@ -52,7 +52,8 @@ describe('what a page writes to its localStorage', () => {
     return { deviceDir: device.directory.root, webDir, profileDir: device.directory.browserProfileDir };
   }
 
-  const launch = (deviceDir: string, webDir: string, display?: string) => journeys.start(deviceDir, { webDir, ...(display ? { display } : {}) });
+  const launch = (deviceDir: string, webDir: string, display?: string) =>
+    journeys.start(deviceDir, { webDir, ...(display ? { display } : {}) });
 
   /** Starts the app, lets the page write, and waits until the store has answered the last write. */
   async function writeAndWait(deviceDir: string, webDir: string, display?: string): Promise<RunningApp> {
@@ -77,13 +78,17 @@ describe('what a page writes to its localStorage', () => {
     ['ended by SIGTERM', (app) => app.terminate('SIGTERM')],
     ['ended by Ctrl+C (SIGINT)', (app) => app.terminate('SIGINT')],
     ['left with back on the last screen', async (app) => (await (await app.screen()).keyboard.press('Escape'), app.exited)],
-  ])('is back, exactly, before the first script of the next start, when the app was %s', async (_how, end) => {
-    const { deviceDir, webDir, profileDir } = await phone();
-    const first = await writeAndWait(deviceDir, webDir);
-    await end(first);
-    await expect.poll(() => chromiumOn(profileDir), { timeout: 15_000 }).toEqual([]);
-    expect(await heldAtNextStart(deviceDir, webDir)).toEqual(written);
-  }, 120_000);
+  ])(
+    'is back, exactly, before the first script of the next start, when the app was %s',
+    async (_how, end) => {
+      const { deviceDir, webDir, profileDir } = await phone();
+      const first = await writeAndWait(deviceDir, webDir);
+      await end(first);
+      await expect.poll(() => chromiumOn(profileDir), { timeout: 15_000 }).toEqual([]);
+      expect(await heldAtNextStart(deviceDir, webDir)).toEqual(written);
+    },
+    120_000,
+  );
 
   it('is back before the first script when the next start finds its port held by another process', async () => {
     const { deviceDir, webDir } = await phone();

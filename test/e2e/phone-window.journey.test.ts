@@ -45,7 +45,16 @@ class RunningApp {
     if (display) env.DISPLAY = display;
     if (backendUrl) env.MORVANE_BACKEND_URL = backendUrl;
     else delete env.MORVANE_BACKEND_URL;
-    const args = ['--import', 'tsx', 'src/app/main.ts', '--device', deviceDir, '--remote-debugging-port', String(port), ...(display ? [] : ['--headless'])];
+    const args = [
+      '--import',
+      'tsx',
+      'src/app/main.ts',
+      '--device',
+      deviceDir,
+      '--remote-debugging-port',
+      String(port),
+      ...(display ? [] : ['--headless']),
+    ];
     return new RunningApp(spawn(process.execPath, args, { cwd: projectRoot, env }), port);
   }
 
@@ -147,19 +156,23 @@ describe(`the phone in a window${hasXvfb() ? '' : ' (skipped: Xvfb is not instal
     expect(screen).toEqual({ x: 0, y: 0, width: phone.width, height: phone.height });
   }, 60_000);
 
-  it.skipIf(!xdotool)('lets no browser key through: no new tab or window, no address bar, no reload, no history', async () => {
-    const shellUrl = shell.url();
-    const homeUrl = home.url();
-    await shell.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
-    await home.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
-    await pressKeys('ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'F5', 'ctrl+r', 'alt+Right', 'ctrl+u');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(browser?.contexts().flatMap((context) => context.pages())).toHaveLength(1);
-    expect(shell.url()).toBe(shellUrl);
-    expect(home.url()).toBe(homeUrl);
-    expect(await shell.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
-    expect(await home.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
-  }, 30_000);
+  it.skipIf(!xdotool)(
+    'lets no browser key through: no new tab or window, no address bar, no reload, no history',
+    async () => {
+      const shellUrl = shell.url();
+      const homeUrl = home.url();
+      await shell.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+      await home.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+      await pressKeys('ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'F5', 'ctrl+r', 'alt+Right', 'ctrl+u');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(browser?.contexts().flatMap((context) => context.pages())).toHaveLength(1);
+      expect(shell.url()).toBe(shellUrl);
+      expect(home.url()).toBe(homeUrl);
+      expect(await shell.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+      expect(await home.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+    },
+    30_000,
+  );
 
   it.each([
     ['wider', { width: 900, height: 700 }],
@@ -175,13 +188,25 @@ describe(`the phone in a window${hasXvfb() ? '' : ' (skipped: Xvfb is not instal
         const box = await shell.locator('#screen').boundingBox();
         return box && [box.x, box.y, box.width, box.height].map((value) => Math.round(value));
       })
-      .toEqual([(size.width - phone.width * scale) / 2, (size.height - phone.height * scale) / 2, phone.width * scale, phone.height * scale].map((value) => Math.round(value)));
+      .toEqual(
+        [(size.width - phone.width * scale) / 2, (size.height - phone.height * scale) / 2, phone.width * scale, phone.height * scale].map(
+          (value) => Math.round(value),
+        ),
+      );
     await session.detach();
   });
 
   it('ends the app when the window closes: exit status 0, the last store write kept, no Chromium left', async () => {
     const running = app as RunningApp;
-    expect(await home.evaluate(() => (window as unknown as { MorvaneBridge: { call(...args: unknown[]): Promise<unknown> } }).MorvaneBridge.call('setSharedStorage', 'window', 'closed at once'))).toBe('success');
+    expect(
+      await home.evaluate(() =>
+        (window as unknown as { MorvaneBridge: { call(...args: unknown[]): Promise<unknown> } }).MorvaneBridge.call(
+          'setSharedStorage',
+          'window',
+          'closed at once',
+        ),
+      ),
+    ).toBe('success');
     await shell.close();
     expect(await running.exited).toBe(0);
     expect(await chromiumOn(device.browserProfileDir)).toEqual([]);

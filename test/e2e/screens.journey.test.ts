@@ -50,7 +50,9 @@ const toastLines = (page: Page): Promise<string[]> =>
   });
 
 const barIcons = (page: Page): Promise<(string | undefined)[]> =>
-  page.evaluate(() => ['status', 'navigation'].map((bar) => document.querySelector(`[data-bar="${bar}"]`)?.getAttribute('data-icons') ?? undefined));
+  page.evaluate(() =>
+    ['status', 'navigation'].map((bar) => document.querySelector(`[data-bar="${bar}"]`)?.getAttribute('data-icons') ?? undefined),
+  );
 
 interface Seen {
   faults: AccessibilityFault[];
@@ -77,7 +79,10 @@ describe('every screen of the app', () => {
           found.sheetCut = await page.evaluate(() => {
             const sheet = document.querySelector('[data-sheet]');
             if (!sheet) return undefined;
-            const tops = [...sheet.querySelectorAll('*')].map((element) => element.getBoundingClientRect()).filter((box) => box.height > 0).map((box) => box.top);
+            const tops = [...sheet.querySelectorAll('*')]
+              .map((element) => element.getBoundingClientRect())
+              .filter((box) => box.height > 0)
+              .map((box) => box.top);
             return Math.max(0, sheet.getBoundingClientRect().top - Math.min(...tops));
           });
         }
@@ -99,12 +104,15 @@ describe('every screen of the app', () => {
     expect(seen.get(stop)?.faults).toEqual([]);
   });
 
-  it.each(['phone-login-sheet', 'phone-login-page'] as const)('%s: the login button and the panel under it stay clear of the navigation bar', (stop) => {
-    const button = seen.get(stop)?.loginButton;
-    expect(button).toBeDefined();
-    // Below the button the panel keeps its own 50-unit inset above the bar (50 x 390 / 375 pixels).
-    expect(screen.height - screen.navigationBar - (button?.bottom ?? screen.height)).toBeGreaterThanOrEqual(Math.floor((50 * 390) / 375));
-  });
+  it.each(['phone-login-sheet', 'phone-login-page'] as const)(
+    '%s: the login button and the panel under it stay clear of the navigation bar',
+    (stop) => {
+      const button = seen.get(stop)?.loginButton;
+      expect(button).toBeDefined();
+      // Below the button the panel keeps its own 50-unit inset above the bar (50 x 390 / 375 pixels).
+      expect(screen.height - screen.navigationBar - (button?.bottom ?? screen.height)).toBeGreaterThanOrEqual(Math.floor((50 * 390) / 375));
+    },
+  );
 
   it('phone-login-sheet: the sheet holds the whole page, its header too', () => {
     expect(seen.get('phone-login-sheet')?.sheetCut).toBe(0);
@@ -123,7 +131,10 @@ describe('every screen of the app', () => {
     expect(lines.join('')).toBe(savedFileToast);
   });
 
-  it.each(['home', 'login-start', 'dialog-contact', 'collected-info', 'home-error-view', 'agreement-page'] as const)('%s: the bars keep the light icons the app styled', (stop) => {
-    expect(seen.get(stop)?.bars).toEqual(['light', 'light']);
-  });
+  it.each(['home', 'login-start', 'dialog-contact', 'collected-info', 'home-error-view', 'agreement-page'] as const)(
+    '%s: the bars keep the light icons the app styled',
+    (stop) => {
+      expect(seen.get(stop)?.bars).toEqual(['light', 'light']);
+    },
+  );
 });

@@ -26,24 +26,30 @@ describe('a start without a person', () => {
   it.each([
     ['--signed-in', { args: ['--signed-in'] }],
     [`${signedInVariable}=1`, { env: { [signedInVariable]: '1' } }],
-  ])('with %s opens "/home" on a new phone, through the embedded backend\'s login, and again on the next start', async (_how, options) => {
-    for (const round of [1, 2]) {
-      const app = await launch(options);
-      const home = await app.home();
-      expect(await home.evaluate(() => document.title)).not.toBe('');
-      const person = new Person(await app.screen());
-      expect(await person.seesNo(consentTexts.agree)).toBe(true);
-      expect(app.log).not.toMatch(waitingLine);
-      expect(app.log, `round ${round}`).toContain('============================加载完成============================');
-      expect(await app.terminate()).toBe(0);
-      apps.length = 0;
-    }
-  }, 90_000);
+  ])(
+    'with %s opens "/home" on a new phone, through the embedded backend\'s login, and again on the next start',
+    async (_how, options) => {
+      for (const round of [1, 2]) {
+        const app = await launch(options);
+        const home = await app.home();
+        expect(await home.evaluate(() => document.title)).not.toBe('');
+        const person = new Person(await app.screen());
+        expect(await person.seesNo(consentTexts.agree)).toBe(true);
+        expect(app.log).not.toMatch(waitingLine);
+        expect(app.log, `round ${round}`).toContain('============================加载完成============================');
+        expect(await app.terminate()).toBe(0);
+        apps.length = 0;
+      }
+    },
+    90_000,
+  );
 
   it('is refused against a backend that is not the embedded development backend', async () => {
     const app = await launch({ args: ['--signed-in'], backendUrl: 'http://127.0.0.1:9/' });
     expect(await app.exited).toBe(1);
-    expect(app.log).toMatch(/^morvane: --signed-in logs a development account in on the embedded development backend only; this run's backend is http:\/\/127\.0\.0\.1:9\//m);
+    expect(app.log).toMatch(
+      /^morvane: --signed-in logs a development account in on the embedded development backend only; this run's backend is http:\/\/127\.0\.0\.1:9\//m,
+    );
     expect(app.log).not.toContain('Phone host: ');
   });
 

@@ -17,7 +17,10 @@ interface Run {
 /** Runs the app as a person would, with a bound on how long it may take to give up. */
 function runApp(args: string[], env: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts', ...args], { cwd: projectRoot, env: { ...process.env, ...env } });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/app/main.ts', ...args], {
+      cwd: projectRoot,
+      env: { ...process.env, ...env },
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -54,7 +57,11 @@ describe('starting the app', () => {
     ['an unknown option', ['--colour'], /Unknown option '--colour'/],
     ['a settings file without a backend URL', ['--settings', 'SETTINGS'], /field "backendBaseUrl" is missing/],
     ['a web bundle without index.html', ['--headless', '--web', 'DIR'], /^morvane: the web bundle \/\S+ has no index\.html$/m],
-    ['a web bundle folder that is not there', ['--headless', '--web', 'DIR/nowhere'], /^morvane: the web bundle \/\S+\/nowhere is not a folder$/m],
+    [
+      'a web bundle folder that is not there',
+      ['--headless', '--web', 'DIR/nowhere'],
+      /^morvane: the web bundle \/\S+\/nowhere is not a folder$/m,
+    ],
   ])('stops with a message for %s', async (_case, args, message) => {
     const settings = join(tempDir(), 'settings.json');
     await writeFile(settings, '{}');

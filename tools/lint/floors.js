@@ -140,10 +140,10 @@ const floorsRule = {
       forbidden: '{{from}}/ may not import {{to}}/: it may import {{allowed}}.',
       package: '{{from}}/ may not use the package {{name}}: it may use {{allowed}}.',
       bareBuiltin: "Node's {{name}} is imported as node:{{name}}.",
-      browserNode: '{{what}} runs in the browser: it may not use Node\'s {{name}}.',
+      browserNode: "{{what}} runs in the browser: it may not use Node's {{name}}.",
       browserImport: '{{from}}/ runs in the browser: it may import its own files and the modules both sides load ({{shared}}), not {{to}}.',
       sharedValue:
-        '{{file}} is in the shell page\'s bundle too: it may import values only from modules both sides load ({{shared}}), ' +
+        "{{file}} is in the shell page's bundle too: it may import values only from modules both sides load ({{shared}}), " +
         'not {{to}} (an import type is erased and may).',
       testSupport: '{{to}} is test support (a contract suite or a fixture): only tests import it.',
       entry: '{{to}} is a process entry: nothing imports it.',
@@ -176,7 +176,11 @@ const floorsRule = {
         return context.report({ node, messageId: 'browserImport', data: { from, to: `src/${to}`, shared: sharedModules.join(', ') } });
       }
       if (shared && !typeOnly && !isShared(to)) {
-        return context.report({ node, messageId: 'sharedValue', data: { file: `src/${path}`, to: `src/${to}`, shared: sharedModules.join(', ') } });
+        return context.report({
+          node,
+          messageId: 'sharedValue',
+          data: { file: `src/${path}`, to: `src/${to}`, shared: sharedModules.join(', ') },
+        });
       }
       if (into !== from && !row.folders.includes(into)) {
         return context.report({ node, messageId: 'forbidden', data: { from, to: into ?? to, allowed: listed(row.folders) } });

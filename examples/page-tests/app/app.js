@@ -1,7 +1,14 @@
 // A small page that uses the app's bridge: a note kept by the app, a visit counter kept by the page,
 // and the app's dialogs and savers.
 import {
-  getSharedStorage, getVersion, openAgreement, saveFile, saveImage, setSharedStorage, showContactDialog, showSignOutDialog,
+  getSharedStorage,
+  getVersion,
+  openAgreement,
+  saveFile,
+  saveImage,
+  setSharedStorage,
+  showContactDialog,
+  showSignOutDialog,
 } from './morvane-bridge.js';
 
 const $ = (id) => document.getElementById(id);

@@ -6,7 +6,7 @@ import { launchPhone } from 'morvane/testing';
 
 const web = new URL('../app', import.meta.url).pathname;
 
-test('shows the app\'s version and copies the e-mail address', async () => {
+test("shows the app's version and copies the e-mail address", async () => {
   const phone = await launchPhone({ web });
   try {
     await expect(phone.page.locator('#version')).toHaveText(/^\d+\.\d+\.\d+$/);

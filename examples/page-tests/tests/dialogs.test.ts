@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { phoneOnOurPage } from './phone.js';
 
-describe('the app\'s screens our page opens', () => {
+describe("the app's screens our page opens", () => {
   it('copies the e-mail address from the contact dialog', async () => {
     const phone = await phoneOnOurPage();
     await phone.page.locator('#contact').click();

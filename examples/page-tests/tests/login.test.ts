@@ -36,7 +36,7 @@ describe('the way in to our page', () => {
     expect(login?.params).toMatchObject({ phone: number, code });
   });
 
-  it('stays on the login sheet with a wrong code, with the backend\'s message', async () => {
+  it("stays on the login sheet with a wrong code, with the backend's message", async () => {
     const phone = await phoneOnOurPage({ signedIn: false });
     const code = await askForCode(phone);
     await phone.native.type('请输入验证码', code === '000000' ? '111111' : '000000');

@@ -83,11 +83,15 @@ describe('BundleAssets', () => {
     await expect(assets.open(key)).rejects.toThrow(new Error(`Asset not found: ${key}`));
   });
 
-  it.each(['assets/web/pipe.js', 'assets/web/pipe-link.js'])('refuses the named pipe %s at once, without opening it', { timeout: 5000 }, async (key) => {
-    await expect(assets.load(key)).rejects.toThrow(new Error(`Asset not found: ${key}`));
-    await expect(assets.open(key)).rejects.toThrow(new Error(`Asset not found: ${key}`));
-    expect(pipeWriter.exitCode).toBeNull();
-  });
+  it.each(['assets/web/pipe.js', 'assets/web/pipe-link.js'])(
+    'refuses the named pipe %s at once, without opening it',
+    { timeout: 5000 },
+    async (key) => {
+      await expect(assets.load(key)).rejects.toThrow(new Error(`Asset not found: ${key}`));
+      await expect(assets.open(key)).rejects.toThrow(new Error(`Asset not found: ${key}`));
+      expect(pipeWriter.exitCode).toBeNull();
+    },
+  );
 
   it('loads a large asset whole', async () => {
     expect((await assets.load('assets/web/large.bin')).equals(large)).toBe(true);

@@ -1,4 +1,17 @@
-import { type BigIntStats, close, constants, createReadStream, existsSync, fstat, open, read, readdir, readlink, realpath, statSync } from 'node:fs';
+import {
+  type BigIntStats,
+  close,
+  constants,
+  createReadStream,
+  existsSync,
+  fstat,
+  open,
+  read,
+  readdir,
+  readlink,
+  realpath,
+  statSync,
+} from 'node:fs';
 import { join, sep } from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { fileURLToPath } from 'node:url';
@@ -185,7 +198,10 @@ export class BundleAssets implements AppAssets {
     await walk(this.webDir, 'assets/web/');
     const next = async (): Promise<void> => {
       for (let key = keys.shift(); key !== undefined && this.keptBytes < memoryLimit; key = keys.shift()) {
-        await this.open(key).then((asset) => asset.close(), () => undefined);
+        await this.open(key).then(
+          (asset) => asset.close(),
+          () => undefined,
+        );
       }
     };
     // As many at once as the thread pool runs.
@@ -240,7 +256,12 @@ function settled(stats: BigIntStats, now: number): boolean {
 }
 
 function keptAsset(file: { identity: string | undefined; bytes: Buffer }): OpenAsset {
-  return usedOnce(file.bytes.length, file.identity, (start, end) => file.bytes.subarray(start, end + 1), () => undefined);
+  return usedOnce(
+    file.bytes.length,
+    file.identity,
+    (start, end) => file.bytes.subarray(start, end + 1),
+    () => undefined,
+  );
 }
 
 function streamedAsset(fd: number, size: number, version: string | undefined): OpenAsset {
@@ -285,7 +306,8 @@ export type WebBundleResult = { ok: true } | { ok: false; error: string };
 
 /** Whether `dir` can stand in for the app's web bundle: a folder holding the page the app opens first. */
 export function checkWebBundle(dir: string): WebBundleResult {
-  if (statSync(dir, { throwIfNoEntry: false })?.isDirectory() !== true) return { ok: false, error: `the web bundle ${dir} is not a folder` };
+  if (statSync(dir, { throwIfNoEntry: false })?.isDirectory() !== true)
+    return { ok: false, error: `the web bundle ${dir} is not a folder` };
   if (statSync(join(dir, 'index.html'), { throwIfNoEntry: false })?.isFile() !== true) {
     return { ok: false, error: `the web bundle ${dir} has no index.html` };
   }

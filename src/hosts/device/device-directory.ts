@@ -70,7 +70,11 @@ export const earlierFolderNames: Readonly<Record<string, string>> = {
 };
 
 async function moveUnlessPresent(from: string, to: string): Promise<void> {
-  const exists = (path: string) => stat(path).then(() => true, () => false);
+  const exists = (path: string) =>
+    stat(path).then(
+      () => true,
+      () => false,
+    );
   if ((await exists(from)) && !(await exists(to))) await rename(from, to);
 }
 

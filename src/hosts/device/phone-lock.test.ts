@@ -78,15 +78,18 @@ describe('lockPhone', () => {
 
   it.each([
     ['an earlier version left, naming a process that runs now (its id reused)', async (file: string) => writeFile(file, '1\n')],
-    ['a process that died holding it left, its id now reused', async (file: string) => {
-      const owner = await Contender.start();
-      expect(await owner.send(`lock ${join(file, '..')}`)).toBe('held');
-      await owner.kill();
-      // Process 1 runs as long as the machine does.
-      const database = new Database(file);
-      database.pragma('user_version = 1');
-      database.close();
-    }],
+    [
+      'a process that died holding it left, its id now reused',
+      async (file: string) => {
+        const owner = await Contender.start();
+        expect(await owner.send(`lock ${join(file, '..')}`)).toBe('held');
+        await owner.kill();
+        // Process 1 runs as long as the machine does.
+        const database = new Database(file);
+        database.pragma('user_version = 1');
+        database.close();
+      },
+    ],
     ['that holds no process id', async (file: string) => writeFile(file, 'torn')],
     ['that is empty', async (file: string) => writeFile(file, '')],
   ])('takes over a lock file %s', async (_what, leave) => {

@@ -110,7 +110,11 @@ describe('SqlitePreferences', () => {
     await store.close();
     const raw = new Database(file);
     raw.prepare("INSERT INTO preferences (key, kind, value) VALUES ('other.app.key', 'text', 'x'), ('bare', 'text', 'y')").run();
-    expect(raw.prepare('SELECT key FROM preferences ORDER BY key').pluck().all()).toEqual(['bare', preferencesKeyPrefix + 'mine', 'other.app.key']);
+    expect(raw.prepare('SELECT key FROM preferences ORDER BY key').pluck().all()).toEqual([
+      'bare',
+      preferencesKeyPrefix + 'mine',
+      'other.app.key',
+    ]);
     raw.close();
     expect(await reopen()).toEqual(new Map([['mine', 'a']]));
   });
@@ -244,7 +248,6 @@ function runWriterUntilKilled(killAfter: number, valueLength: number): Promise<n
     });
   });
 }
-
 
 function runToEnd(script: string, args: string[]): Promise<{ code: number | null; stdout: string }> {
   return new Promise((resolve, reject) => {

@@ -4,8 +4,7 @@ import type { Orientation, SystemBarStyle, SystemChrome } from '../../platform/s
 import type { AppPresentation, Frame, ScreenSize, UiEvents, UiHost } from '../../platform/ui/host.js';
 
 export type SystemChromeCall =
-  | { method: 'setPreferredOrientations'; orientations: Orientation[] }
-  | { method: 'setSystemUIOverlayStyle'; style: SystemBarStyle };
+  { method: 'setPreferredOrientations'; orientations: Orientation[] } | { method: 'setSystemUIOverlayStyle'; style: SystemBarStyle };
 
 /** Records what the app asks of the system bars; `refuse` makes the orientation request fail. */
 export class RecordingSystemChrome implements SystemChrome {

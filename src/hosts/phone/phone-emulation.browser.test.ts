@@ -44,7 +44,8 @@ const settings = { cacheEnabled: true, cacheMode: 'noCache', defaultFontSize: 16
 const noEvents: UiEvents = { back: () => undefined, barrierTap: () => undefined, dismissSheet: () => undefined };
 const route = (id: string, node: ViewNode, covered = false): Layer => ({ id, kind: 'route', node, covered, barrierDismissible: false });
 const titleBarPx = 56;
-const phoneWebView = /^Mozilla\/5\.0 \(Linux; Android 10; K; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/;
+const phoneWebView =
+  /^Mozilla\/5\.0 \(Linux; Android 10; K; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/;
 
 const seesThePhone = {
   touch: true,
@@ -56,7 +57,11 @@ const seesThePhone = {
 
 // Chromium's screen emulation does not reach a process of another site: its ratio stays 1 in both modes.
 const pages = [
-  { name: "the bundle's page, full-screen", key: 'bundle', sees: { ...seesThePhone, ratio: 3, viewport: [390, 844], insets: ['24px', '48px'] } },
+  {
+    name: "the bundle's page, full-screen",
+    key: 'bundle',
+    sees: { ...seesThePhone, ratio: 3, viewport: [390, 844], insets: ['24px', '48px'] },
+  },
   {
     name: 'a page of another site under a title bar',
     key: 'other',
@@ -165,10 +170,16 @@ describe.each(modes)('a page on the phone, $mode', ({ window }) => {
       // The X server's own mouse, as a person's hand moves it.
       const [left, top, frameTop] = await host.page.evaluate(() => [screenX, screenY, outerHeight - innerHeight]);
       const env = { ...process.env, DISPLAY: display?.name };
-      execFileSync('xdotool', ['mousemove', String(Math.round((left ?? 0) + x)), String(Math.round((top ?? 0) + (frameTop ?? 0) + y)), 'click', '1'], { env });
+      execFileSync(
+        'xdotool',
+        ['mousemove', String(Math.round((left ?? 0) + x)), String(Math.round((top ?? 0) + (frameTop ?? 0) + y)), 'click', '1'],
+        { env },
+      );
     } else {
       await host.page.touchscreen.tap(x, y);
     }
-    await expect.poll(() => frame.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['touchstart', 'touchend', 'mousedown', 'click']);
+    await expect
+      .poll(() => frame.evaluate(() => (window as unknown as { seen: string[] }).seen))
+      .toEqual(['touchstart', 'touchend', 'mousedown', 'click']);
   });
 });

@@ -57,7 +57,11 @@ describe('launchPhoneHost', () => {
       assets: new BundleAssets(),
       onExit: () => void exits++,
     });
-    expect(first.describe()).toMatch(new RegExp(`^Phone host: Chrome/[\\d.]+ headless, shell on http://localhost:\\d+; remote debugging on http://127.0.0.1:${remoteDebuggingPort}$`));
+    expect(first.describe()).toMatch(
+      new RegExp(
+        `^Phone host: Chrome/[\\d.]+ headless, shell on http://localhost:\\d+; remote debugging on http://127.0.0.1:${remoteDebuggingPort}$`,
+      ),
+    );
     const web = await showWebView(first);
     await web.evaluateJavascript(`localStorage.setItem('kept', 'yes')`);
     // With a debugging port, DevTools and the context menu are allowed; the rest of the browser stays out.
@@ -86,8 +90,8 @@ describe('launchPhoneHost', () => {
   });
 
   it('names the Chromium it could not find', async () => {
-    await expect(launchPhoneHost({ chromiumPath: '/nonexistent/chromium', profileDir, headless: true, assets: new BundleAssets() })).rejects.toThrow(
-      '/nonexistent/chromium',
-    );
+    await expect(
+      launchPhoneHost({ chromiumPath: '/nonexistent/chromium', profileDir, headless: true, assets: new BundleAssets() }),
+    ).rejects.toThrow('/nonexistent/chromium');
   });
 });

@@ -131,13 +131,20 @@ describe('PhoneHost rendering', () => {
     const height = await host.page.locator('[data-key="paragraphs"]').evaluate((element) => element.getBoundingClientRect().height);
     // 20 + 30 + 0 + 20 units, at 390 / 375 pixels a unit.
     expect(height).toBeCloseTo((70 * 390) / 375, 0);
-    expect(await host.page.locator('[data-key="paragraphs"] span').first().evaluate((element) => getComputedStyle(element).fontSize)).toBe('14.56px');
+    expect(
+      await host.page
+        .locator('[data-key="paragraphs"] span')
+        .first()
+        .evaluate((element) => getComputedStyle(element).fontSize),
+    ).toBe('14.56px');
     expect(await styleOf('plain', 'font-size')).toBe('15.6px');
   });
 
   it('keeps digits only in a digits-only field, pasted text included, and shows text the app sets', async () => {
     const phone = new TextEditingController();
-    host.render(frame(route('r1', { kind: 'textField', key: 'phone', controller: phone, keyboard: 'number', digitsOnly: true, hint: '手机号' })));
+    host.render(
+      frame(route('r1', { kind: 'textField', key: 'phone', controller: phone, keyboard: 'number', digitsOnly: true, hint: '手机号' })),
+    );
     expect(await host.page.locator('[data-key="phone"]').getAttribute('inputmode')).toBe('numeric');
     expect(await host.page.locator('[data-key="phone"]').getAttribute('placeholder')).toBe('手机号');
 
@@ -152,7 +159,17 @@ describe('PhoneHost rendering', () => {
   it('keeps the focus and the typed text across redraws', async () => {
     const name = new TextEditingController();
     const draw = (title: string) =>
-      host.render(frame(route('r1', { kind: 'column', children: [{ kind: 'text', text: title }, { kind: 'textField', key: 'name', controller: name }] })));
+      host.render(
+        frame(
+          route('r1', {
+            kind: 'column',
+            children: [
+              { kind: 'text', text: title },
+              { kind: 'textField', key: 'name', controller: name },
+            ],
+          }),
+        ),
+      );
     draw('First');
     await driver.typeText('name', 'Ann');
     draw('Second');
@@ -167,7 +184,14 @@ describe('PhoneHost rendering', () => {
     const scroll = new ScrollController();
     const lines: ViewNode[] = Array.from({ length: 40 }, (_, i) => ({ kind: 'text', text: `Line ${i}`, style: { size: 20 } }));
     host.render(
-      frame(route('r1', { kind: 'column', children: [{ kind: 'scroll', key: 'list', controller: scroll, maxHeight: { px: 200 }, child: { kind: 'column', children: lines } }] })),
+      frame(
+        route('r1', {
+          kind: 'column',
+          children: [
+            { kind: 'scroll', key: 'list', controller: scroll, maxHeight: { px: 200 }, child: { kind: 'column', children: lines } },
+          ],
+        }),
+      ),
     );
     await host.settle();
     const first = scroll.metrics;
@@ -193,7 +217,9 @@ describe('PhoneHost rendering', () => {
     host.render(frame(route('r1', { kind: 'box', expand: true, color: '#FFFFFF' })));
     await host.settle();
     const bar = (name: string) =>
-      host.page.locator(`[data-bar="${name}"]`).evaluate((element) => [getComputedStyle(element).backgroundColor, element.getAttribute('data-icons')]);
+      host.page
+        .locator(`[data-bar="${name}"]`)
+        .evaluate((element) => [getComputedStyle(element).backgroundColor, element.getAttribute('data-icons')]);
     expect(await bar('status')).toEqual(['rgb(0, 0, 0)', 'light']);
 
     const clear = { a: 0, r: 0, g: 0, b: 0 };
@@ -215,7 +241,10 @@ describe('PhoneHost rendering', () => {
   });
 
   it('draws the toast in the centre as the app presents it, touches passing through', async () => {
-    host.render({ ...frame(route('r1', { kind: 'box', expand: true, color: '#FFFFFF' })), toast: { id: 1, text: '已保存', visible: true } });
+    host.render({
+      ...frame(route('r1', { kind: 'box', expand: true, color: '#FFFFFF' })),
+      toast: { id: 1, text: '已保存', visible: true },
+    });
     await host.settle();
     const toast = host.page.locator('[data-toast]');
     const style = await toast.evaluate((element) => {
@@ -254,7 +283,9 @@ describe('PhoneHost rendering', () => {
     );
     await host.settle();
     expect(await host.page.locator('[data-key="error"] path').count()).toBe(1);
-    await expect.poll(() => host.page.locator('[data-key="bg"]').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => host.page.locator('[data-key="bg"]').evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBeGreaterThan(0);
   });
 });
 
@@ -284,7 +315,15 @@ describe('PhoneHost messages that do not fit', () => {
     name.text = 'kept';
     const scroll = new ScrollController();
     host.render(
-      frame(route('r1', { kind: 'column', children: [{ kind: 'textField', key: 'name', controller: name }, { kind: 'scroll', key: 's', controller: scroll, child: { kind: 'box' } }] })),
+      frame(
+        route('r1', {
+          kind: 'column',
+          children: [
+            { kind: 'textField', key: 'name', controller: name },
+            { kind: 'scroll', key: 's', controller: scroll, child: { kind: 'box' } },
+          ],
+        }),
+      ),
     );
     await host.settle();
     const reported = scroll.metrics;
@@ -368,7 +407,12 @@ describe('PhoneHost web views', () => {
     const controller = created[0] as WebViewController;
     await controller.evaluateJavascript('window.marker = 42');
 
-    host.render(frame(route('home', webview, true), route('above', { kind: 'box', expand: true, color: '#FFFFFF', child: { kind: 'text', text: 'Above' } })));
+    host.render(
+      frame(
+        route('home', webview, true),
+        route('above', { kind: 'box', expand: true, color: '#FFFFFF', child: { kind: 'text', text: 'Above' } }),
+      ),
+    );
     await host.settle();
     host.render(frame(route('home', webview)));
     await host.settle();
@@ -388,7 +432,10 @@ describe('PhoneHost web views', () => {
         initialUrl: `${origin}/index.html`,
         settings,
         ...(bridgeOrigin ? { bridgeOrigin } : {}),
-        events: { onCreated: (c) => void views.push(Object.assign(entry, { controller: c })), onLoadStop: () => void (entry.loaded = true) },
+        events: {
+          onCreated: (c) => void views.push(Object.assign(entry, { controller: c })),
+          onLoadStop: () => void (entry.loaded = true),
+        },
       };
     };
     host.render(frame(route('home', { kind: 'webview', key: 'web', spec: spec(origin) })));
@@ -408,7 +455,15 @@ describe('PhoneHost presentation', () => {
     const host = await PhoneHost.open(await browserContext(), { assets });
     try {
       host.attach(noEvents, { ...testPresentation, designSize: { width: 195, height: 211 } });
-      host.render(frame(route('r1', { kind: 'column', crossAxisAlignment: 'start', children: [{ kind: 'box', key: 'b', width: 10, height: { h: 10 }, color: '#FF0000' }] })));
+      host.render(
+        frame(
+          route('r1', {
+            kind: 'column',
+            crossAxisAlignment: 'start',
+            children: [{ kind: 'box', key: 'b', width: 10, height: { h: 10 }, color: '#FF0000' }],
+          }),
+        ),
+      );
       await host.settle();
       const box = host.page.locator('[data-key="b"]');
       expect(await box.evaluate((element) => getComputedStyle(element).width)).toBe('20px');
@@ -456,14 +511,22 @@ describe("PhoneHost's settings page for the app", () => {
   const name = new TextEditingController();
 
   async function openHost(packageInfo?: { displayName?: string; versionName?: string }) {
-    host = await PhoneHost.open(await browserContext(), { assets, ...(packageInfo ? { packageInfo: { packageInfo: async () => packageInfo } } : {}) });
+    host = await PhoneHost.open(await browserContext(), {
+      assets,
+      ...(packageInfo ? { packageInfo: { packageInfo: async () => packageInfo } } : {}),
+    });
     host.attach({ ...noEvents, back: () => void backs++ }, testPresentation);
     host.render(
       frame(
         route('r1', {
           kind: 'column',
           children: [
-            { kind: 'tappable', key: 'press', onTap: () => void taps++, child: { kind: 'box', width: 200, height: 48, color: '#1E88E5', child: { kind: 'text', text: 'Press' } } },
+            {
+              kind: 'tappable',
+              key: 'press',
+              onTap: () => void taps++,
+              child: { kind: 'box', width: 200, height: 48, color: '#1E88E5', child: { kind: 'text', text: 'Press' } },
+            },
             { kind: 'textField', key: 'name', controller: name },
           ],
         }),
@@ -487,29 +550,33 @@ describe("PhoneHost's settings page for the app", () => {
   it.each([
     ['the package facts', { displayName: 'Morvane', versionName: '2.4.1' }, 'Morvane', '版本 2.4.1'],
     ['the title the app attached with, when the package has no facts', undefined, 'Contract app', undefined],
-  ])("shows the app's icon, name and version from %s, its rows, and the system's bars over the app's", async (_case, facts, appName, version) => {
-    await openHost(facts);
-    expect(await bar('status')).toBe('light');
-    expect(await host.appSettings.open()).toBe(true);
-    for (const text of ['应用信息', appName, '通知', '存储和缓存', '权限', '存储', '相机', '麦克风']) expect(await driver.shows(text), text).toBe(true);
-    expect(await host.page.locator('[data-settings-row] >> text=使用时询问').count()).toBe(3);
-    expect(await host.page.locator('.settings-app-version').count()).toBe(version ? 1 : 0);
-    if (version) expect(await driver.shows(version)).toBe(true);
-    expect(await host.page.locator('.settings-icon').isVisible()).toBe(true);
-    expect(await bar('status')).toBe('dark');
-    expect(await driver.shows('Press')).toBe(false);
+  ])(
+    "shows the app's icon, name and version from %s, its rows, and the system's bars over the app's",
+    async (_case, facts, appName, version) => {
+      await openHost(facts);
+      expect(await bar('status')).toBe('light');
+      expect(await host.appSettings.open()).toBe(true);
+      for (const text of ['应用信息', appName, '通知', '存储和缓存', '权限', '存储', '相机', '麦克风'])
+        expect(await driver.shows(text), text).toBe(true);
+      expect(await host.page.locator('[data-settings-row] >> text=使用时询问').count()).toBe(3);
+      expect(await host.page.locator('.settings-app-version').count()).toBe(version ? 1 : 0);
+      if (version) expect(await driver.shows(version)).toBe(true);
+      expect(await host.page.locator('.settings-icon').isVisible()).toBe(true);
+      expect(await bar('status')).toBe('dark');
+      expect(await driver.shows('Press')).toBe(false);
 
-    await driver.pressBack();
-    expect(await bar('status')).toBe('light');
-    expect(await driver.shows('Press')).toBe(true);
-  });
+      await driver.pressBack();
+      expect(await bar('status')).toBe('light');
+      expect(await driver.shows('Press')).toBe(true);
+    },
+  );
 
   it.each<[string, (page: PhoneHost['page']) => Promise<void>]>([
     ['the navigation bar', (page) => page.locator('[data-nav="back"]').tap()],
     ['Escape', (page) => page.keyboard.press('Escape')],
     ['Alt+Left', (page) => page.keyboard.press('Alt+ArrowLeft')],
     ["the title bar's arrow", (page) => page.locator('[data-settings-back]').tap()],
-  ])('closes on the back action from %s, which the app does not hear; the next back is the app\'s', async (_case, back) => {
+  ])("closes on the back action from %s, which the app does not hear; the next back is the app's", async (_case, back) => {
     await openHost();
     await host.appSettings.open();
     await back(host.page);

@@ -90,7 +90,13 @@ export class PhoneHost implements UiHost {
     private readonly server: ShellServer,
     /** Set when the host launched the browser itself: closing the host closes it. */
     private readonly ownContext: BrowserContext | undefined,
-    private readonly options: { headless: boolean; remoteDebuggingPort?: number; debug?: boolean; packageInfo?: PackageInfoService; onExit?: () => void },
+    private readonly options: {
+      headless: boolean;
+      remoteDebuggingPort?: number;
+      debug?: boolean;
+      packageInfo?: PackageInfoService;
+      onExit?: () => void;
+    },
   ) {
     this.systemChrome = new PhoneSystemChrome((bars) => this.call('setSystemBars', bars));
     this.clipboard = new PhoneClipboard((text) => this.call('copyText', text));
@@ -137,7 +143,10 @@ export class PhoneHost implements UiHost {
    * A phone on a new page of a browser someone else owns (tests share one browser this way).
    * The context should carry `phoneContextOptions`. Closing the host closes only its page.
    */
-  static async open(context: BrowserContext, options: { assets: AppAssets; packageInfo?: PackageInfoService; onExit?: () => void }): Promise<PhoneHost> {
+  static async open(
+    context: BrowserContext,
+    options: { assets: AppAssets; packageInfo?: PackageInfoService; onExit?: () => void },
+  ): Promise<PhoneHost> {
     const [server, page] = await Promise.all([startShellServer(options.assets), context.newPage()]);
     return PhoneHost.start(new PhoneHost(page, server, undefined, { ...options, headless: true }));
   }
@@ -155,7 +164,11 @@ export class PhoneHost implements UiHost {
   private async start(): Promise<void> {
     const ready = new Promise<void>((resolve) => (this.readyWaiter = resolve));
     const devTools = this.options.debug === true || this.options.remoteDebuggingPort !== undefined;
-    const webViews = await CdpWebViews.attach(this.page, { shellOrigin: this.server.origin, devTools, phoneScreen: this.options.headless ? 'phone' : 'window' });
+    const webViews = await CdpWebViews.attach(this.page, {
+      shellOrigin: this.server.origin,
+      devTools,
+      phoneScreen: this.options.headless ? 'phone' : 'window',
+    });
     this.webViewsReady = webViews;
     this.shell = await ShellChannel.open(webViews.page, this.server.origin, (event) => this.shellEvent(event));
     // The shell copies to the browser's clipboard without asking, as the system does for its own.
@@ -190,7 +203,8 @@ export class PhoneHost implements UiHost {
     this.version = (await version).product;
     await clipboardGrant;
     // A window the size it was launched with still shows the whole phone, scaled: a failure here costs only the exact fit.
-    if (!this.options.headless) await this.fitWindow().catch((error: unknown) => AppLog(`Phone host: the window was not fitted to the phone: ${errorText(error)}`));
+    if (!this.options.headless)
+      await this.fitWindow().catch((error: unknown) => AppLog(`Phone host: the window was not fitted to the phone: ${errorText(error)}`));
   }
 
   /**
@@ -222,7 +236,8 @@ export class PhoneHost implements UiHost {
   /** One line about the host for the console. */
   describe(): string {
     const mode = this.options.headless ? 'headless' : 'in a window';
-    const debugging = this.options.remoteDebuggingPort !== undefined ? `; remote debugging on http://127.0.0.1:${this.options.remoteDebuggingPort}` : '';
+    const debugging =
+      this.options.remoteDebuggingPort !== undefined ? `; remote debugging on http://127.0.0.1:${this.options.remoteDebuggingPort}` : '';
     return `Phone host: ${this.version} ${mode}, shell on ${this.server.origin}${debugging}`;
   }
 

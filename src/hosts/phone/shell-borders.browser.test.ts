@@ -104,7 +104,15 @@ describe('the shell page', () => {
     const events = { onLoadStop: () => void (loaded = true), onConsoleMessage: (_c: unknown, text: string) => void lines.push(text) };
     const node = { kind: 'webview', key: 'web', spec: { initialUrl: address(), settings, events } } as const;
     const home: Frame = {
-      layers: [{ id: 'r1', kind: 'route', covered: false, barrierDismissible: false, node: { kind: 'column', children: [{ kind: 'text', text: 'App screen' }, node] } }],
+      layers: [
+        {
+          id: 'r1',
+          kind: 'route',
+          covered: false,
+          barrierDismissible: false,
+          node: { kind: 'column', children: [{ kind: 'text', text: 'App screen' }, node] },
+        },
+      ],
       loading: false,
     };
     host.render(home);
@@ -125,7 +133,15 @@ describe('the shell page', () => {
       const spec = { initialUrl: url, settings, events, ...(bridged ? { bridgeOrigin: new URL(url).origin } : {}) };
       const node = { kind: 'webview', key: 'web', spec } as const;
       host.render({
-        layers: [{ id: 'r1', kind: 'route', covered: false, barrierDismissible: false, node: { kind: 'column', children: [{ kind: 'text', text: 'App screen' }, node] } }],
+        layers: [
+          {
+            id: 'r1',
+            kind: 'route',
+            covered: false,
+            barrierDismissible: false,
+            node: { kind: 'column', children: [{ kind: 'text', text: 'App screen' }, node] },
+          },
+        ],
         loading: false,
       });
       await expect.poll(() => loaded).toBe(true);
@@ -202,7 +218,15 @@ describe('the shell page', () => {
       };
       const spec = { initialUrl: `${sandboxed.origin}/page.html`, settings, events, bridgeOrigin: sandboxed.origin };
       host.render({
-        layers: [{ id: 'r1', kind: 'route', covered: false, barrierDismissible: false, node: { kind: 'column', children: [{ kind: 'webview', key: 'web', spec }] } }],
+        layers: [
+          {
+            id: 'r1',
+            kind: 'route',
+            covered: false,
+            barrierDismissible: false,
+            node: { kind: 'column', children: [{ kind: 'webview', key: 'web', spec }] },
+          },
+        ],
         loading: false,
       });
       await expect.poll(() => loads).toBe(2);

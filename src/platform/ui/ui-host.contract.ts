@@ -171,9 +171,7 @@ export function runUiHostContract(name: string, makeHost: () => Promise<UiHostHa
         alignment: 'center',
         child: { kind: 'text', text: 'Dialog' },
       });
-      harness.host.render(
-        frame([route('r1', { kind: 'column', children: [button('Under the barrier', () => routeTaps++)] }), dialog]),
-      );
+      harness.host.render(frame([route('r1', { kind: 'column', children: [button('Under the barrier', () => routeTaps++)] }), dialog]));
       expect(await harness.shows('Dialog')).toBe(true);
 
       await harness.tapBarrier('d1');

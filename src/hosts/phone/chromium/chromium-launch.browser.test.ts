@@ -14,7 +14,10 @@ import { type WebViewTestbed, launchWebViewTestbed } from '../webview/webview-te
 async function browserCommandLine(profileDir: string): Promise<string[]> {
   for (const pid of await readdir('/proc')) {
     if (!/^\d+$/.test(pid)) continue;
-    const args: string[] = await readFile(`/proc/${pid}/cmdline`, 'utf8').then((text) => text.split('\0'), () => []);
+    const args: string[] = await readFile(`/proc/${pid}/cmdline`, 'utf8').then(
+      (text) => text.split('\0'),
+      () => [],
+    );
     if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type='))) return args;
   }
   throw new Error(`no browser process on ${profileDir}`);

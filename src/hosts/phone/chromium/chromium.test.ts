@@ -55,9 +55,13 @@ describe('findChromium', () => {
     // Pointer: 2 is coarse; hover: 1 is none.
     const settings = chromiumArgs.filter((arg) => arg.startsWith('--blink-settings='));
     expect(settings).toEqual([expect.stringMatching(/^--blink-settings=/)]);
-    expect(settings[0]?.slice('--blink-settings='.length).split(',').sort()).toEqual(
-      ['availableHoverTypes=1', 'availablePointerTypes=2', 'forceAndroidOverlayScrollbar=true', 'primaryHoverType=1', 'primaryPointerType=2'],
-    );
+    expect(settings[0]?.slice('--blink-settings='.length).split(',').sort()).toEqual([
+      'availableHoverTypes=1',
+      'availablePointerTypes=2',
+      'forceAndroidOverlayScrollbar=true',
+      'primaryHoverType=1',
+      'primaryPointerType=2',
+    ]);
   });
 
   it('never turns web security or file access off', () => {
@@ -81,7 +85,8 @@ describe('chromiumLaunchOptions', () => {
   });
 
   it('shows scroll bars in every mode', () => {
-    for (const headless of [true, false]) expect(chromiumLaunchOptions({ headless, runsAsRoot: false }).ignoreDefaultArgs).toContain('--hide-scrollbars');
+    for (const headless of [true, false])
+      expect(chromiumLaunchOptions({ headless, runsAsRoot: false }).ignoreDefaultArgs).toContain('--hide-scrollbars');
   });
 
   it.each<[string, boolean]>([
@@ -89,7 +94,9 @@ describe('chromiumLaunchOptions', () => {
     ['not root', false],
   ])('opens one app window of the given size (%s), with no blank tab beside it', (_what, runsAsRoot) => {
     const options = chromiumLaunchOptions({ headless: false, runsAsRoot, app, remoteDebuggingPort: 9333 });
-    expect(options.args).toEqual(expect.arrayContaining(['--app=http://localhost:4000/', '--window-size=390,844', '--remote-debugging-port=9333']));
+    expect(options.args).toEqual(
+      expect.arrayContaining(['--app=http://localhost:4000/', '--window-size=390,844', '--remote-debugging-port=9333']),
+    );
     expect(options.ignoreDefaultArgs).toContain('about:blank');
     // The warning bar about the missing sandbox would cover the top of the phone.
     expect(options.args.includes('--test-type')).toBe(runsAsRoot);

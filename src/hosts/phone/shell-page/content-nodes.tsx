@@ -42,7 +42,12 @@ export function text(node: WireOf<'text'>, slot: Slot, ctx: RenderContext, key: 
 function span(span: WireSpan, merged: TextStyle, ctx: RenderContext, index: number): JSX.Element {
   const whole = textStyle(merged, ctx);
   // Without a size or line height anywhere, what the block would have had: the page's defaults.
-  const style: Style = { color: whole.color, fontWeight: whole.fontWeight, fontSize: whole.fontSize ?? 'medium', lineHeight: whole.lineHeight ?? 'normal' };
+  const style: Style = {
+    color: whole.color,
+    fontWeight: whole.fontWeight,
+    fontSize: whole.fontSize ?? 'medium',
+    lineHeight: whole.lineHeight ?? 'normal',
+  };
   const onTap = span.onTap;
   if (onTap === undefined) {
     return (
@@ -88,7 +93,9 @@ export function image(node: WireOf<'image'>, slot: Slot, ctx: RenderContext, key
     objectFit: objectFit[node.fit ?? 'contain'],
     objectPosition: objectPosition[node.alignment ?? 'center'],
   };
-  return <img key={key} src={`${shellPaths.assets}${node.asset}`} alt={node.label ?? ''} draggable={false} style={style} {...keyed(node)} />;
+  return (
+    <img key={key} src={`${shellPaths.assets}${node.asset}`} alt={node.label ?? ''} draggable={false} style={style} {...keyed(node)} />
+  );
 }
 
 export function icon(node: WireOf<'icon'>, slot: Slot, ctx: RenderContext, key: string): JSX.Element {
@@ -119,7 +126,14 @@ export function spinner(node: WireOf<'spinner'>, slot: Slot, ctx: RenderContext,
       class="spinner"
       role="progressbar"
       aria-label={node.label ?? spinnerLabel}
-      style={{ ...slotStyle(slot, false, true), ...hits(true), width: px(size), height: px(size), borderWidth: px(Math.max(2, size / 10)), borderColor: node.color ?? '#2196F3' }}
+      style={{
+        ...slotStyle(slot, false, true),
+        ...hits(true),
+        width: px(size),
+        height: px(size),
+        borderWidth: px(Math.max(2, size / 10)),
+        borderColor: node.color ?? '#2196F3',
+      }}
       {...keyed(node)}
     />
   );

@@ -77,7 +77,9 @@ export function slotStyle(slot: Slot, grows: boolean, fixedHeight: boolean): Sty
     case 'fill':
       return { flex: fixedHeight ? '0 0 auto' : '1 1 auto', alignSelf: 'stretch', minWidth: 0, minHeight: 0 };
     case 'aligned':
-      return grows ? { flex: fixedHeight ? '0 0 auto' : '1 1 auto', alignSelf: 'stretch', minWidth: 0, minHeight: 0 } : { flex: '0 0 auto' };
+      return grows
+        ? { flex: fixedHeight ? '0 0 auto' : '1 1 auto', alignSelf: 'stretch', minWidth: 0, minHeight: 0 }
+        : { flex: '0 0 auto' };
     case 'row':
     case 'column':
       return grows ? { flex: '0 0 auto', alignSelf: 'stretch' } : { flex: '0 0 auto', minWidth: 0 };

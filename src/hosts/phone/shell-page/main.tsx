@@ -80,7 +80,14 @@ function context(): RenderContext {
  */
 function Layer({ layer, z, ctx, away }: { layer: WireLayer; z: number; ctx: RenderContext; away: boolean }): JSX.Element {
   const covered = layer.covered ? ' layer-covered' : '';
-  const common = { class: `layer${covered}`, style: { zIndex: z }, 'data-layer': layer.id, 'data-kind': layer.kind, 'aria-hidden': layer.covered, inert: away };
+  const common = {
+    class: `layer${covered}`,
+    style: { zIndex: z },
+    'data-layer': layer.id,
+    'data-kind': layer.kind,
+    'aria-hidden': layer.covered,
+    inert: away,
+  };
   if (layer.kind === 'route') {
     return (
       <div {...common} tabIndex={-1}>
@@ -113,9 +120,7 @@ function Layer({ layer, z, ctx, away }: { layer: WireLayer; z: number; ctx: Rend
     <div {...common}>
       {barrier}
       <div class="modal sheet-area" {...modal}>
-        <Sheet layer={layer.id}>
-          {renderNode(layer.node, 'sheet', ctx)}
-        </Sheet>
+        <Sheet layer={layer.id}>{renderNode(layer.node, 'sheet', ctx)}</Sheet>
       </div>
     </div>
   );
@@ -207,7 +212,12 @@ function Loading(): JSX.Element {
   return (
     <div class="loading" data-loading="true" style={{ zIndex: 1_000_000 }}>
       <div class="loading-box">
-        <div class="spinner" role="progressbar" aria-label={spinnerLabel} style={{ width: '36px', height: '36px', borderWidth: '3px', borderColor: '#ffffff' }} />
+        <div
+          class="spinner"
+          role="progressbar"
+          aria-label={spinnerLabel}
+          style={{ width: '36px', height: '36px', borderWidth: '3px', borderColor: '#ffffff' }}
+        />
       </div>
     </div>
   );
@@ -234,7 +244,12 @@ function StatusBar({ bars: state }: { bars: SystemBarsState }): JSX.Element {
     </svg>
   );
   return (
-    <div class="status-bar" data-bar="status" data-icons={state.statusBar.icons} style={{ height: `${insets.top}px`, background: state.statusBar.background, color: colour }}>
+    <div
+      class="status-bar"
+      data-bar="status"
+      data-icons={state.statusBar.icons}
+      style={{ height: `${insets.top}px`, background: state.statusBar.background, color: colour }}
+    >
       <span>{time}</span>
       <span class="status-icons">
         {glyph(barPaths.wifi, 'wifi')}
@@ -277,7 +292,8 @@ function Shell(): JSX.Element {
   const z = new Map(frame.layers.map((layer, index) => [layer.id, index + 1]));
   const inDomOrder = [...frame.layers].sort((a, b) => (layerOrder.get(a.id) ?? 0) - (layerOrder.get(b.id) ?? 0));
   const fit = screenFit();
-  const placed = fit.scale === 1 && fit.left === 0 && fit.top === 0 ? undefined : `translate(${fit.left}px, ${fit.top}px) scale(${fit.scale})`;
+  const placed =
+    fit.scale === 1 && fit.left === 0 && fit.top === 0 ? undefined : `translate(${fit.left}px, ${fit.top}px) scale(${fit.scale})`;
   const topModal = modalLayer();
   // In the page as on the screen, top to bottom: a screen reader reads the status bar first.
   return (
@@ -353,12 +369,16 @@ function followTopLayer(): void {
 
 /** Tab and Shift+Tab go round inside the dialog, sheet or system page on top, never out of it. */
 function keepFocusInside(event: KeyboardEvent): void {
-  const modal = appSettings ? root.querySelector<HTMLElement>('[data-system-page]') : (() => {
-    const top = modalLayer();
-    return top ? focusHome(top.id) : null;
-  })();
+  const modal = appSettings
+    ? root.querySelector<HTMLElement>('[data-system-page]')
+    : (() => {
+        const top = modalLayer();
+        return top ? focusHome(top.id) : null;
+      })();
   if (!modal) return;
-  const stops = [...modal.querySelectorAll<HTMLElement>(tabbable)].filter((element) => !(element as HTMLInputElement).disabled && element.checkVisibility());
+  const stops = [...modal.querySelectorAll<HTMLElement>(tabbable)].filter(
+    (element) => !(element as HTMLInputElement).disabled && element.checkVisibility(),
+  );
   const first = stops[0];
   const last = stops.at(-1);
   const active = document.activeElement;
@@ -414,7 +434,9 @@ const api: ShellApi = {
     send({ type: 'pong', id });
   },
   copyText(text) {
-    navigator.clipboard.writeText(text).catch((error: unknown) => send({ type: 'copyRefused', reason: error instanceof Error ? error.message : String(error) }));
+    navigator.clipboard
+      .writeText(text)
+      .catch((error: unknown) => send({ type: 'copyRefused', reason: error instanceof Error ? error.message : String(error) }));
   },
   showAppSettings(facts) {
     if (!appSettings) focusedBefore = document.activeElement;
@@ -426,7 +448,10 @@ const api: ShellApi = {
   },
 };
 
-Object.defineProperty(window, pageGlobals.shellApi, { value: checkedShellApi(api, (call) => send({ type: 'dropped', call })), enumerable: false });
+Object.defineProperty(window, pageGlobals.shellApi, {
+  value: checkedShellApi(api, (call) => send({ type: 'dropped', call })),
+  enumerable: false,
+});
 window.addEventListener('resize', draw);
 document.addEventListener('keydown', (event) => {
   if (event.key === 'Tab') keepFocusInside(event);

@@ -45,6 +45,8 @@ export function renderNode(node: WireNode, slot: Slot, ctx: RenderContext, index
     case 'scroll':
       return <ScrollView key={key} node={node} slot={slot} ctx={ctx} child={child} />;
     case 'webview':
-      return <WebViewFrame key={node.instance} instance={node.instance} slot={slot} nodeKey={node.key} label={node.label} send={ctx.send} />;
+      return (
+        <WebViewFrame key={node.instance} instance={node.instance} slot={slot} nodeKey={node.key} label={node.label} send={ctx.send} />
+      );
   }
 }

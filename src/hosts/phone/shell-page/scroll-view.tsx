@@ -12,7 +12,17 @@ function scrollMetrics(element: HTMLElement, horizontal: boolean): ScrollMetrics
 }
 
 /** Reports its metrics to the app's scroll controller after every layout and scroll that changed them. */
-export function ScrollView({ node, slot, ctx, child }: { node: WireOf<'scroll'>; slot: Slot; ctx: RenderContext; child: RenderChild }): JSX.Element {
+export function ScrollView({
+  node,
+  slot,
+  ctx,
+  child,
+}: {
+  node: WireOf<'scroll'>;
+  slot: Slot;
+  ctx: RenderContext;
+  child: RenderChild;
+}): JSX.Element {
   const ref = useRef<HTMLDivElement>(null);
   const last = useRef('');
   const isHorizontal = node.axis === 'horizontal';
@@ -42,7 +52,13 @@ export function ScrollView({ node, slot, ctx, child }: { node: WireOf<'scroll'>;
   const alongRow = isHorizontal && slot === 'row';
   const style: Style = { ...slotStyle(slot, false, false), ...hits(true), maxHeight, flexShrink: maxHeight || alongRow ? 1 : undefined };
   return (
-    <div ref={ref} class={`scroll ${isHorizontal ? 'scroll-horizontal' : 'scroll-vertical'}`} style={style} data-key={node.key} onScroll={report}>
+    <div
+      ref={ref}
+      class={`scroll ${isHorizontal ? 'scroll-horizontal' : 'scroll-vertical'}`}
+      style={style}
+      data-key={node.key}
+      onScroll={report}
+    >
       {child(node.child, 'scroll')}
     </div>
   );

@@ -20,7 +20,13 @@ function barInsets(frame: HTMLElement): { top: number; bottom: number } {
 }
 
 /** The iframe is created empty; the app process loads it once the web view's handlers exist. */
-export function WebViewFrame(props: { instance: string; slot: Slot; nodeKey: string; label?: string; send: (event: ShellEvent) => void }): JSX.Element {
+export function WebViewFrame(props: {
+  instance: string;
+  slot: Slot;
+  nodeKey: string;
+  label?: string;
+  send: (event: ShellEvent) => void;
+}): JSX.Element {
   const { instance, send } = props;
   const ref = useRef<HTMLIFrameElement>(null);
   useLayoutEffect(() => {

@@ -37,17 +37,36 @@ const everyNode: ViewNode = {
         child: { kind: 'spinner', key: 'spinner', size: 20, color: '#0000FF' },
       },
       { kind: 'box', radius: 8 },
-      { kind: 'row', children: [{ kind: 'expanded', key: 'expanded', flex: 2, child: { kind: 'text', key: 'text', text: 'plain', style } }] },
+      {
+        kind: 'row',
+        children: [{ kind: 'expanded', key: 'expanded', flex: 2, child: { kind: 'text', key: 'text', text: 'plain', style } }],
+      },
       {
         kind: 'stack',
         key: 'stack',
         fit: 'loose',
         children: [
           { kind: 'image', key: 'image', asset: 'assets/image/a.png', fit: 'fitWidth', alignment: 'topLeft', width: 50, height: 50 },
-          { kind: 'positioned', key: 'positioned', left: 1, top: { h: 2 }, right: { px: 3 }, bottom: 4, width: 10, height: 11, child: { kind: 'box' } },
+          {
+            kind: 'positioned',
+            key: 'positioned',
+            left: 1,
+            top: { h: 2 },
+            right: { px: 3 },
+            bottom: 4,
+            width: 10,
+            height: 11,
+            child: { kind: 'box' },
+          },
         ],
       },
-      { kind: 'text', spans: [{ text: 'a', style, key: 'span' }, { text: 'link', onTap: tap }] },
+      {
+        kind: 'text',
+        spans: [
+          { text: 'a', style, key: 'span' },
+          { text: 'link', onTap: tap },
+        ],
+      },
       { kind: 'icon', key: 'icon', codePoint: 0xe237, size: 24, color: '#F44336', mirrorInRtl: true },
       { kind: 'tappable', key: 'tappable', opaque: true, onTap: tap, child: { kind: 'box' } },
       { kind: 'checkbox', key: 'checkbox', value: true, onChanged: tap, size: 20, activeColor: '#00FF00' },
@@ -85,9 +104,22 @@ describe('the frame schema', () => {
   });
 
   it.each<[string, (frame: Record<string, unknown>) => void]>([
-    ['a size that was NaN (null in JSON)', (frame) => (frame.layers = [{ id: 'r', kind: 'route', covered: false, barrierDismissible: false, node: { kind: 'box', width: null } }])],
-    ['a node of no known kind', (frame) => (frame.layers = [{ id: 'r', kind: 'route', covered: false, barrierDismissible: false, node: { kind: 'marquee' } }])],
-    ['a tappable without its handler', (frame) => (frame.layers = [{ id: 'r', kind: 'route', covered: false, barrierDismissible: false, node: { kind: 'tappable', child: { kind: 'box' } } }])],
+    [
+      'a size that was NaN (null in JSON)',
+      (frame) =>
+        (frame.layers = [{ id: 'r', kind: 'route', covered: false, barrierDismissible: false, node: { kind: 'box', width: null } }]),
+    ],
+    [
+      'a node of no known kind',
+      (frame) => (frame.layers = [{ id: 'r', kind: 'route', covered: false, barrierDismissible: false, node: { kind: 'marquee' } }]),
+    ],
+    [
+      'a tappable without its handler',
+      (frame) =>
+        (frame.layers = [
+          { id: 'r', kind: 'route', covered: false, barrierDismissible: false, node: { kind: 'tappable', child: { kind: 'box' } } },
+        ]),
+    ],
     ['no sequence number', (frame) => delete frame.sequence],
   ])('refuses a frame with %s', (_what, spoil) => {
     const frame = JSON.parse(JSON.stringify(new FrameEncoder(() => undefined).encode(everyFrame))) as Record<string, unknown>;
@@ -104,7 +136,11 @@ describe('the shell calls', () => {
     ['ping', [7], true],
     ['ping', [], false],
     ['unfocus', [], true],
-    ['setSystemBars', [{ statusBar: { background: '#000', icons: 'light' }, navigationBar: { background: '#fff', icons: 'dark', divider: '#ccc' } }], true],
+    [
+      'setSystemBars',
+      [{ statusBar: { background: '#000', icons: 'light' }, navigationBar: { background: '#fff', icons: 'dark', divider: '#ccc' } }],
+      true,
+    ],
     ['setSystemBars', [{ statusBar: { background: '#000', icons: 'grey' }, navigationBar: { background: '#fff', icons: 'dark' } }], false],
     ['copyText', ['support@morvane.dev'], true],
     ['copyText', [42], false],

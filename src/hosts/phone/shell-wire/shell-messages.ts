@@ -12,8 +12,23 @@ import type { WireFrame, WireLayer, WireNode, WireSpan } from './shell-protocol.
 const dimension = z.union([z.number(), z.object({ h: z.number() }), z.object({ px: z.number() })]);
 const color = z.string();
 const handlerId = z.string();
-const alignment = z.enum(['topLeft', 'topCenter', 'topRight', 'centerLeft', 'center', 'centerRight', 'bottomLeft', 'bottomCenter', 'bottomRight']);
-const insets = z.object({ left: z.optional(dimension), top: z.optional(dimension), right: z.optional(dimension), bottom: z.optional(dimension) });
+const alignment = z.enum([
+  'topLeft',
+  'topCenter',
+  'topRight',
+  'centerLeft',
+  'center',
+  'centerRight',
+  'bottomLeft',
+  'bottomCenter',
+  'bottomRight',
+]);
+const insets = z.object({
+  left: z.optional(dimension),
+  top: z.optional(dimension),
+  right: z.optional(dimension),
+  bottom: z.optional(dimension),
+});
 const radius = z.object({
   topLeft: z.optional(dimension),
   topRight: z.optional(dimension),
@@ -69,7 +84,13 @@ const wireNodeSchema: z.ZodMiniType<WireNode> = z.lazy(() =>
       height: z.optional(dimension),
       child: wireNodeSchema,
     }),
-    z.object({ kind: z.literal('text'), key, text: z.optional(z.string()), spans: z.optional(z.array(wireSpan)), style: z.optional(textStyle) }),
+    z.object({
+      kind: z.literal('text'),
+      key,
+      text: z.optional(z.string()),
+      spans: z.optional(z.array(wireSpan)),
+      style: z.optional(textStyle),
+    }),
     z.object({
       kind: z.literal('image'),
       key,
@@ -80,7 +101,15 @@ const wireNodeSchema: z.ZodMiniType<WireNode> = z.lazy(() =>
       height: z.optional(dimension),
       label,
     }),
-    z.object({ kind: z.literal('icon'), key, codePoint: z.number(), size: dimension, color: z.optional(color), mirrorInRtl: z.optional(z.boolean()), label }),
+    z.object({
+      kind: z.literal('icon'),
+      key,
+      codePoint: z.number(),
+      size: dimension,
+      color: z.optional(color),
+      mirrorInRtl: z.optional(z.boolean()),
+      label,
+    }),
     z.object({
       kind: z.literal('tappable'),
       key,
@@ -102,7 +131,15 @@ const wireNodeSchema: z.ZodMiniType<WireNode> = z.lazy(() =>
       underline: z.optional(z.boolean()),
       label,
     }),
-    z.object({ kind: z.literal('checkbox'), key, value: z.boolean(), onChanged: handlerId, size: z.optional(dimension), activeColor: z.optional(color), label }),
+    z.object({
+      kind: z.literal('checkbox'),
+      key,
+      value: z.boolean(),
+      onChanged: handlerId,
+      size: z.optional(dimension),
+      activeColor: z.optional(color),
+      label,
+    }),
     z.object({
       kind: z.literal('scroll'),
       key: z.string(),

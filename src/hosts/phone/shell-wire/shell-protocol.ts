@@ -80,7 +80,12 @@ export type WireNode =
   | Wire<TextFieldNode, 'controller', { controller: WireTextController }>
   | Wire<CheckboxNode, 'onChanged', { onChanged: HandlerId }>
   | Wire<ScrollNode, 'controller', { controller: number; child: WireNode }>
-  | { kind: 'webview'; key: string; /** Unique per web view in the page: the layer id and the node key. */ instance: string; label?: string }
+  | {
+      kind: 'webview';
+      key: string;
+      /** Unique per web view in the page: the layer id and the node key. */ instance: string;
+      label?: string;
+    }
   | Wire<SafeAreaNode, never, { child: WireNode }>
   | SpinnerNode;
 

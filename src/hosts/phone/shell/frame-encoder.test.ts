@@ -46,7 +46,9 @@ describe('FrameEncoder', () => {
   it('reaches the callbacks of the last few frames, and not older ones', () => {
     const encoder = new FrameEncoder(() => undefined, 2);
     const taps: number[] = [];
-    const ids = [1, 2, 3].map((n) => handlerOf(firstNode(encoder, { kind: 'tappable', onTap: () => taps.push(n), child: { kind: 'box' } })));
+    const ids = [1, 2, 3].map((n) =>
+      handlerOf(firstNode(encoder, { kind: 'tappable', onTap: () => taps.push(n), child: { kind: 'box' } })),
+    );
     expect(new Set(ids).size).toBe(3);
     expect(ids.map((id) => encoder.tap(id))).toEqual([false, true, true]);
     expect(taps).toEqual([2, 3]);

@@ -43,9 +43,7 @@ const maxMessageNesting = maxArgumentNesting + 2;
 
 /** A message is read, refused for its size or depth (with the id to reject it by), or unreadable. */
 export type BridgeMessageReading =
-  | { kind: 'message'; message: BridgeMessage }
-  | { kind: 'refused'; id: number; reason: string }
-  | { kind: 'unreadable' };
+  { kind: 'message'; message: BridgeMessage } | { kind: 'refused'; id: number; reason: string } | { kind: 'unreadable' };
 
 /**
  * Reads one message a web-view document posted. Its length and depth are checked on the text

@@ -98,7 +98,11 @@ export class CdpTarget {
     this.end();
   }
 
-  private async attached(sessionId: string, info: { targetId: string; type: string; browserContextId?: string }, adopt: TargetAdopter): Promise<void> {
+  private async attached(
+    sessionId: string,
+    info: { targetId: string; type: string; browserContextId?: string },
+    adopt: TargetAdopter,
+  ): Promise<void> {
     const session = new TunnelledSession(this.session, sessionId);
     // One cast at the tunnel: it speaks the same commands and events as playwright-core's sessions.
     const target = new CdpTarget(session as unknown as CdpSession, info.targetId, info.browserContextId, () =>

@@ -16,7 +16,11 @@ import { exceptionText, remoteValue } from './cdp-values.js';
 import type { SafeAreaInsets } from './phone-emulation.js';
 
 /** Sets up the app's copy of a web view's page storage (the registry's job, which sees every target). */
-export type LocalStorageMirror = (view: CdpWebView, items: readonly LocalStorageItem[], onChange: (change: LocalStorageChange) => void) => Promise<void>;
+export type LocalStorageMirror = (
+  view: CdpWebView,
+  items: readonly LocalStorageItem[],
+  onChange: (change: LocalStorageChange) => void,
+) => Promise<void>;
 
 /**
  * One web view: the controller the app holds, and what its frame has shown so far. The frame lives

@@ -61,7 +61,6 @@ function goingDocumentFlush(): string {
   };`;
 }
 
-
 /**
  * The script Chromium runs in every new document of the shell page, before the document's own
  * scripts. It takes the CDP bindings off `window` at once and hands the shell's to the shell's top

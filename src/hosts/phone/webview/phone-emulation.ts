@@ -81,5 +81,7 @@ export function emulatePhone(target: CdpTarget, emulation: PhoneEmulation, page:
 }
 
 function setSafeAreaInsets(target: CdpTarget, insets: SafeAreaInsets): Promise<unknown> {
-  return target.session.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: insets.top, bottom: insets.bottom, left: 0, right: 0 } });
+  return target.session.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: insets.top, bottom: insets.bottom, left: 0, right: 0 },
+  });
 }

@@ -95,9 +95,7 @@ async function settle(view: CdpWebView, expression: string): Promise<JsonValue |
 /** Opens a web view and waits for its first finished load. */
 async function openLoaded(path: string, events: WebViewEvents = {}, bridged = true): Promise<CdpWebView> {
   let loaded = false;
-  const view = await bed.open(
-    spec(path, { ...events, onLoadStop: (c, url) => ((loaded = true), events.onLoadStop?.(c, url)) }, bridged),
-  );
+  const view = await bed.open(spec(path, { ...events, onLoadStop: (c, url) => ((loaded = true), events.onLoadStop?.(c, url)) }, bridged));
   await until(() => (loaded ? true : undefined), 'the first load');
   return view;
 }
@@ -175,7 +173,11 @@ describe('a web view of another site', () => {
   it('evaluates in the page of another site from its load stop, the frame just moved to its own process', async () => {
     const crossSite = `http://127.0.0.1:${other.port}/foreign.html`;
     let href: Promise<JsonValue | undefined> | undefined;
-    const view = await bed.open({ initialUrl: crossSite, settings, events: { onLoadStop: (controller) => void (href ??= controller.evaluateJavascript('location.href')) } });
+    const view = await bed.open({
+      initialUrl: crossSite,
+      settings,
+      events: { onLoadStop: (controller) => void (href ??= controller.evaluateJavascript('location.href')) },
+    });
     const started = Date.now();
     expect(await until(() => href, 'the load stop')).toBe(crossSite);
     // At once: not after waiting out the wait for a document.
@@ -222,7 +224,11 @@ describe('the bridge', () => {
   });
 
   it.each([
-    ['the arguments as a list, and the JSON result', `MorvaneBridge.call('echo', 'a', 2, { b: [true] }, undefined)`, { ok: { args: ['a', 2, { b: [true] }, null] } }],
+    [
+      'the arguments as a list, and the JSON result',
+      `MorvaneBridge.call('echo', 'a', 2, { b: [true] }, undefined)`,
+      { ok: { args: ['a', 2, { b: [true] }, null] } },
+    ],
     ['null for a name without a handler', `MorvaneBridge.call('missing', 1)`, { ok: null }],
     ['null for a handler that returns nothing', `MorvaneBridge.call('nothing')`, { ok: null }],
     ['a rejection for a failing handler', `MorvaneBridge.call('fails')`, { error: 'no such item' }],
@@ -255,17 +261,26 @@ describe('the bridge', () => {
       if (entry.text.includes('MorvaneBridge: no handler')) said.push(`${entry.channel} ${entry.text.replace(/^WebView \S+: /, '')}`);
     });
     try {
-      for (const name of ['ech0', 'ech0', 'nothin']) expect(await settle(view, `MorvaneBridge.call(${JSON.stringify(name)})`)).toEqual({ ok: null });
+      for (const name of ['ech0', 'ech0', 'nothin'])
+        expect(await settle(view, `MorvaneBridge.call(${JSON.stringify(name)})`)).toEqual({ ok: null });
     } finally {
       stop();
     }
-    const text = (name: string) => `MorvaneBridge: no handler named "${name}"; the call answers null (this web view's handlers: echo, nothing, fails, later)`;
-    expect([...said].sort()).toEqual([`AppLog ${text('ech0')}`, `AppLog ${text('nothin')}`, `ConsoleLog ${text('ech0')}`, `ConsoleLog ${text('nothin')}`]);
+    const text = (name: string) =>
+      `MorvaneBridge: no handler named "${name}"; the call answers null (this web view's handlers: echo, nothing, fails, later)`;
+    expect([...said].sort()).toEqual([
+      `AppLog ${text('ech0')}`,
+      `AppLog ${text('nothin')}`,
+      `ConsoleLog ${text('ech0')}`,
+      `ConsoleLog ${text('nothin')}`,
+    ]);
   });
 
   it('stops naming missing handlers past the first 50 of a web view', async () => {
     const lines: string[] = [];
-    const stop = onLog((entry) => void (entry.channel === 'ConsoleLog' && entry.text.startsWith('MorvaneBridge:') && lines.push(entry.text)));
+    const stop = onLog(
+      (entry) => void (entry.channel === 'ConsoleLog' && entry.text.startsWith('MorvaneBridge:') && lines.push(entry.text)),
+    );
     const fresh = await openLoaded('/calls.html');
     try {
       await settle(fresh, `Promise.all(Array.from({ length: 80 }, (_, i) => MorvaneBridge.call('typo' + i)))`);
@@ -304,7 +319,11 @@ describe('calls made just before the page goes', () => {
   it.each([
     ['made in one task', `${counted(0, 50)} location.href = '/calls.html?next'`, 50],
     // The app is busy with the first call, so no collection waits in the page when the others are made.
-    ['made while the app is busy with an earlier one', `MorvaneBridge.call('busy'); setTimeout(() => { ${counted(0, 25)} location.href = 'about:blank'; }, 50)`, 25],
+    [
+      'made while the app is busy with an earlier one',
+      `MorvaneBridge.call('busy'); setTimeout(() => { ${counted(0, 25)} location.href = 'about:blank'; }, 50)`,
+      25,
+    ],
     // The page's own listeners run after the page script's, which has sent what was queued by then.
     [
       "made in the page's own pagehide and unload listeners while the app is busy",
@@ -323,7 +342,7 @@ describe('calls made just before the page goes', () => {
         onCreated: (controller) => {
           controller.addJavaScriptHandler('count', ([i]) => void seen.push(i ?? null));
           controller.addJavaScriptHandler('busy', () => {
-            for (const end = Date.now() + 300; Date.now() < end; );
+            for (const end = Date.now() + 300; Date.now() < end;);
           });
         },
         onLoadStop: () => void loads++,
@@ -340,7 +359,14 @@ describe('calls made just before the page goes', () => {
 function keyStopped(combination: string): string {
   const parts = combination.split('+');
   const key = parts.at(-1) as string;
-  const init = { key, ctrlKey: parts.includes('ctrl'), shiftKey: parts.includes('shift'), altKey: parts.includes('alt'), bubbles: true, cancelable: true };
+  const init = {
+    key,
+    ctrlKey: parts.includes('ctrl'),
+    shiftKey: parts.includes('shift'),
+    altKey: parts.includes('alt'),
+    bubbles: true,
+    cancelable: true,
+  };
   return `(() => { const e = new KeyboardEvent('keydown', ${JSON.stringify(init)}); document.body.dispatchEvent(e); return e.defaultPrevented; })()`;
 }
 
@@ -454,13 +480,18 @@ describe('a plain web view, as an agreement page has', () => {
     try {
       const worlds = new Map<number, boolean>();
       const scripts: { url: string; scriptId: string; contextId: number }[] = [];
-      session.on('Runtime.executionContextCreated', ({ context }) => void worlds.set(context.id, (context.auxData as { isDefault?: boolean }).isDefault === true));
+      session.on(
+        'Runtime.executionContextCreated',
+        ({ context }) => void worlds.set(context.id, (context.auxData as { isDefault?: boolean }).isDefault === true),
+      );
       session.on('Debugger.scriptParsed', (e) => void scripts.push({ url: e.url, scriptId: e.scriptId, contextId: e.executionContextId }));
       await session.send('Runtime.enable');
       await session.send('Debugger.enable');
       // Every script the page's own world has seen, but the page's own.
       const foreign = scripts.filter((script) => worlds.get(script.contextId) === true && script.url !== otherSite());
-      const sources = await Promise.all(foreign.map(async ({ scriptId }) => (await session.send('Debugger.getScriptSource', { scriptId })).scriptSource.slice(0, 80)));
+      const sources = await Promise.all(
+        foreign.map(async ({ scriptId }) => (await session.send('Debugger.getScriptSource', { scriptId })).scriptSource.slice(0, 80)),
+      );
       expect(sources).toEqual([]);
     } finally {
       await session.detach();
@@ -536,8 +567,14 @@ describe('who gets the bridge', () => {
 
 describe('permission requests', () => {
   it.each([
-    ['a request forged through a port, had it one', `window.__morvaneWebViewPort?.post(JSON.stringify({ id: 1, kind: 'permission', resources: ['camera'] }))`],
-    ['its own getUserMedia', `navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined).then(() => (window.asked = true))`],
+    [
+      'a request forged through a port, had it one',
+      `window.__morvaneWebViewPort?.post(JSON.stringify({ id: 1, kind: 'permission', resources: ['camera'] }))`,
+    ],
+    [
+      'its own getUserMedia',
+      `navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined).then(() => (window.asked = true))`,
+    ],
   ])('asks the app nothing for a page of another origin: %s', async (_what, expression) => {
     const requests: unknown[] = [];
     const view = await openLoaded('/camera.html', {
@@ -553,7 +590,9 @@ describe('permission requests', () => {
     // Back on the bridge origin, a request reaches the app: the foreign one came first and reached nothing.
     await view.loadUrl(`${origin}/camera.html`);
     await expect.poll(() => view.evaluateJavascript('typeof MorvaneBridge')).toBe('object');
-    await view.evaluateJavascript(`navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined).then(() => (window.asked = true))`);
+    await view.evaluateJavascript(
+      `navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined).then(() => (window.asked = true))`,
+    );
     await expect.poll(() => view.evaluateJavascript('window.asked === true')).toBe(true);
     expect(requests).toEqual([{ origin, resources: ['camera'] }]);
   });
@@ -570,7 +609,9 @@ describe('permission requests', () => {
         return answer;
       },
     });
-    await view.evaluateJavascript(`navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined).then(() => (window.asked = true))`);
+    await view.evaluateJavascript(
+      `navigator.mediaDevices.getUserMedia({ video: true }).catch(() => undefined).then(() => (window.asked = true))`,
+    );
     await expect.poll(() => view.evaluateJavascript('window.asked === true')).toBe(true);
     expect(requests).toEqual([{ origin, resources: ['camera'] }]);
     await view.evaluateJavascript(`navigator.permissions.query({ name: 'camera' }).then((p) => (window.state = p.state))`);

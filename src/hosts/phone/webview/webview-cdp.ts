@@ -55,7 +55,9 @@ export class CdpWebViews {
   /** Call before the page loads the document that holds the iframes: the page script must be in place first. */
   static async attach(page: Page, options: CdpWebViewsOptions = {}): Promise<CdpWebViews> {
     const target = await CdpTarget.ofPage(page);
-    const phone = options.phoneScreen ? phoneEmulation(options.phoneScreen, (await target.session.send('Browser.getVersion')).product) : undefined;
+    const phone = options.phoneScreen
+      ? phoneEmulation(options.phoneScreen, (await target.session.send('Browser.getVersion')).product)
+      : undefined;
     const views = new CdpWebViews(target, options, phone);
     views.listenToStorage();
     await Promise.all([views.prepare(views.page), views.page.follow((target) => views.adopt(target))]);
@@ -76,7 +78,9 @@ export class CdpWebViews {
     if (existing) return existing;
     const frameId = await this.frameIdOf(instance);
     if (frameId === undefined || this.disposed || this.views.has(instance)) return this.views.get(instance);
-    const view = new CdpWebView(instance, frameId, spec, this.page, insets, (mirrored, items, onChange) => this.mirrorStorage(mirrored, items, onChange));
+    const view = new CdpWebView(instance, frameId, spec, this.page, insets, (mirrored, items, onChange) =>
+      this.mirrorStorage(mirrored, items, onChange),
+    );
     this.views.set(instance, view);
     this.viewsByFrame.set(frameId, view);
     await Promise.all([
@@ -130,7 +134,11 @@ export class CdpWebViews {
    * target, where the web views' documents of the shell's site run, is asked, so that no change
    * arrives twice.
    */
-  private async mirrorStorage(view: CdpWebView, items: readonly LocalStorageItem[], onChange: (change: LocalStorageChange) => void): Promise<void> {
+  private async mirrorStorage(
+    view: CdpWebView,
+    items: readonly LocalStorageItem[],
+    onChange: (change: LocalStorageChange) => void,
+  ): Promise<void> {
     const origin = view.spec.bridgeOrigin;
     if (origin === undefined) throw new Error(`WebView ${view.instance} has no bridge origin whose storage it could mirror`);
     this.storageListeners.set(origin, onChange);
@@ -160,7 +168,12 @@ export class CdpWebViews {
     const own = view ? { settings: view.spec.settings, insets: view.insets } : undefined;
     const bridged = view === undefined || view.spec.bridgeOrigin !== undefined;
     // CDP runs commands in the order they were sent: all go out at once, the domains before the script.
-    return Promise.all([s.send('Page.enable'), s.send('Network.enable'), this.setup.prepare(target, own, bridged), s.send('Runtime.enable')]);
+    return Promise.all([
+      s.send('Page.enable'),
+      s.send('Network.enable'),
+      this.setup.prepare(target, own, bridged),
+      s.send('Runtime.enable'),
+    ]);
   }
 
   /** A frame that has just moved into a process of its own: if it is a web view's, the view goes with it. */
@@ -197,7 +210,9 @@ export class CdpWebViews {
       const view = frameId !== undefined ? this.viewsByFrame.get(frameId) : undefined;
       if (view) this.bridge.flushed(view, target, e.executionContextId, e.payload);
     });
-    s.on('Runtime.consoleAPICalled', (e) => this.viewOfContext(target, e.executionContextId)?.consoleMessage(target, e.args.map(consoleText).join(' ')));
+    s.on('Runtime.consoleAPICalled', (e) =>
+      this.viewOfContext(target, e.executionContextId)?.consoleMessage(target, e.args.map(consoleText).join(' ')),
+    );
     s.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       const contextId = exceptionDetails.executionContextId;
       if (contextId !== undefined) this.viewOfContext(target, contextId)?.consoleMessage(target, exceptionText(exceptionDetails));

@@ -53,7 +53,14 @@ export class WebViewSetup {
    */
   prepare(target: CdpTarget, view: { settings: WebViewSettings; insets: SafeAreaInsets } | undefined, bridged: boolean): Promise<void> {
     if (!this.targets.has(target)) {
-      this.targets.set(target, { bridged, scriptId: undefined, scriptSource: '', scripts: Promise.resolve(), cacheDisabled: false, fontSizes: '' });
+      this.targets.set(target, {
+        bridged,
+        scriptId: undefined,
+        scriptSource: '',
+        scripts: Promise.resolve(),
+        cacheDisabled: false,
+        fontSizes: '',
+      });
       target.onEnd(() => this.targets.delete(target));
     }
     const s = target.session;
@@ -140,7 +147,8 @@ export class WebViewSetup {
     state.scriptSource = source;
     const s = target.session;
     // The old script must go first: each one takes the bindings off `window`, leaving none for a second.
-    const removal = state.scriptId !== undefined ? s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: state.scriptId }) : undefined;
+    const removal =
+      state.scriptId !== undefined ? s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: state.scriptId }) : undefined;
     state.scriptId = undefined;
     const [, added] = await Promise.all([removal, s.send('Page.addScriptToEvaluateOnNewDocument', { source })]);
     state.scriptId = added.identifier;

@@ -34,7 +34,8 @@ export interface WebViewTestbedOptions {
   profileDir?: string;
 }
 
-const topPage = '<!doctype html><meta charset="utf-8"><style>html,body{margin:0;height:100%}iframe{border:0;width:100%;height:100%;display:block}</style>';
+const topPage =
+  '<!doctype html><meta charset="utf-8"><style>html,body{margin:0;height:100%}iframe{border:0;width:100%;height:100%;display:block}</style>';
 
 export async function launchWebViewTestbed(options: WebViewTestbedOptions = {}): Promise<WebViewTestbed> {
   const found = findChromium(options.chromiumPath);
@@ -85,10 +86,10 @@ export async function launchWebViewTestbed(options: WebViewTestbedOptions = {}):
       return view;
     },
     async remove(view) {
-      await page.evaluate(
-        ([attribute, name]) => document.querySelector(`iframe[${attribute}="${name}"]`)?.remove(),
-        [webViewAttribute, view.instance] as const,
-      );
+      await page.evaluate(([attribute, name]) => document.querySelector(`iframe[${attribute}="${name}"]`)?.remove(), [
+        webViewAttribute,
+        view.instance,
+      ] as const);
       webViews.close(view.instance);
     },
     async close() {
