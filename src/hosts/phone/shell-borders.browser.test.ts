@@ -2,9 +2,8 @@ import { type Browser, type BrowserContext, type Dialog, chromium } from 'playwr
 import { onLog } from '../../base/log.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppAssets } from '../../platform/app-assets.js';
-import type { Frame } from '../../platform/ui/host.js';
 import { testPresentation } from '../../platform/ui/ui-host.contract.js';
-import type { WebViewSettings } from '../../platform/webview.js';
+import type { WebViewSettings, WebViewSpec } from '../../platform/webview.js';
 import { servePage } from '../../../test/support/loopback.js';
 import { chromiumArgs, findChromium } from './chromium/chromium.js';
 import { PhoneDriver } from './phone-driver.js';
@@ -94,29 +93,43 @@ describe('the shell page', () => {
     await host.close();
   });
 
-  // The shell's server has no such page: its script never runs. A page of another origin runs, and fails.
-  it.each([
-    ['a page of the web bundle served at the shell origin', () => `${host.shellOrigin}/app-assets/assets/web/attack.html`, false],
-    ['a page of another origin', () => `${foreign.origin}/attack.html`, true],
-  ])('takes nothing from %s in a web view', async (_what, address, runs) => {
-    let loaded = false;
-    const lines: string[] = [];
-    const events = { onLoadStop: () => void (loaded = true), onConsoleMessage: (_c: unknown, text: string) => void lines.push(text) };
-    const node = { kind: 'webview', key: 'web', spec: { initialUrl: address(), settings, events } } as const;
-    const home: Frame = {
+  /** Draws the app's screen: its text, and under it a web view of `spec`. */
+  function showScreenWith(spec: WebViewSpec): void {
+    host.render({
       layers: [
         {
           id: 'r1',
           kind: 'route',
           covered: false,
           barrierDismissible: false,
-          node: { kind: 'column', children: [{ kind: 'text', text: 'App screen' }, node] },
+          node: {
+            kind: 'column',
+            children: [
+              { kind: 'text', text: 'App screen' },
+              { kind: 'webview', key: 'web', spec },
+            ],
+          },
         },
       ],
       loading: false,
-    };
-    host.render(home);
+    });
+  }
+
+  /** Shows a web view of `url`, with the bridge for its origin when `bridged`; resolves once it has loaded. */
+  async function showWebView(url: string, bridged: boolean, lines: string[] = []): Promise<void> {
+    let loaded = false;
+    const events = { onLoadStop: () => void (loaded = true), onConsoleMessage: (_c: unknown, text: string) => void lines.push(text) };
+    showScreenWith({ initialUrl: url, settings, events, ...(bridged ? { bridgeOrigin: new URL(url).origin } : {}) });
     await expect.poll(() => loaded).toBe(true);
+  }
+
+  // The shell's server has no such page: its script never runs. A page of another origin runs, and fails.
+  it.each([
+    ['a page of the web bundle served at the shell origin', () => `${host.shellOrigin}/app-assets/assets/web/attack.html`, false],
+    ['a page of another origin', () => `${foreign.origin}/attack.html`, true],
+  ])('takes nothing from %s in a web view', async (_what, address, runs) => {
+    const lines: string[] = [];
+    await showWebView(address(), false, lines);
     if (runs) await expect.poll(() => lines.some((line) => line.startsWith('attack: '))).toBe(true);
     await host.settle();
     expect(backs).toBe(0);
@@ -126,27 +139,6 @@ describe('the shell page', () => {
   });
 
   describe('stays where it is', () => {
-    /** Shows a web view of `url`, with the bridge for its origin when `bridged`; resolves once it has loaded. */
-    async function showWebView(url: string, bridged: boolean, lines: string[] = []): Promise<void> {
-      let loaded = false;
-      const events = { onLoadStop: () => void (loaded = true), onConsoleMessage: (_c: unknown, text: string) => void lines.push(text) };
-      const spec = { initialUrl: url, settings, events, ...(bridged ? { bridgeOrigin: new URL(url).origin } : {}) };
-      const node = { kind: 'webview', key: 'web', spec } as const;
-      host.render({
-        layers: [
-          {
-            id: 'r1',
-            kind: 'route',
-            covered: false,
-            barrierDismissible: false,
-            node: { kind: 'column', children: [{ kind: 'text', text: 'App screen' }, node] },
-          },
-        ],
-        loading: false,
-      });
-      await expect.poll(() => loaded).toBe(true);
-    }
-
     /** The shell is the same document as before, at its own address, still drawing the app. */
     async function expectShellKept(): Promise<void> {
       expect(host.page.url()).toBe(`${host.shellOrigin}/`);
@@ -216,19 +208,7 @@ describe('the shell page', () => {
         onLoadStop: (_c: unknown, url: string) => void (loads++, urls.push(url)),
         onConsoleMessage: (_c: unknown, text: string) => void lines.push(text),
       };
-      const spec = { initialUrl: `${sandboxed.origin}/page.html`, settings, events, bridgeOrigin: sandboxed.origin };
-      host.render({
-        layers: [
-          {
-            id: 'r1',
-            kind: 'route',
-            covered: false,
-            barrierDismissible: false,
-            node: { kind: 'column', children: [{ kind: 'webview', key: 'web', spec }] },
-          },
-        ],
-        loading: false,
-      });
+      showScreenWith({ initialUrl: `${sandboxed.origin}/page.html`, settings, events, bridgeOrigin: sandboxed.origin });
       await expect.poll(() => loads).toBe(2);
       expect(lines).toContain('result: ["yes",true,true]');
       expect(urls.at(-1)).toBe(`${sandboxed.origin}/sent.html?q=1`);
