@@ -1,16 +1,9 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevBackend } from '../../src/dev-backend/server.js';
-import { DeviceDirectory } from '../../src/hosts/device/device-directory.js';
-import { openDeviceDirectory } from '../../src/hosts/device/open-device.js';
+import { describe, expect, it } from 'vitest';
 import { lockPhone } from '../../src/hosts/device/phone-lock.js';
 import { SqlitePreferences } from '../../src/hosts/device/sqlite-preferences.js';
-import { loginOnBackend, seedDevice } from '../fixtures/launch-harness.js';
 import { storeOn } from '../fixtures/web-harness.js';
-import { startTestBackend } from '../support/backend-client-fixtures.js';
-import { freshTempDir } from '../support/temp-dir.js';
-import { RunningApp, chromiumOn } from './fixtures/running-app.js';
+import { chromiumOn, useJourneys } from './fixtures/running-app.js';
 
 // However the process is asked to end (Ctrl+C, the system's SIGTERM, a closed terminal), it ends
 // the same way: what the page wrote is stored, the developer log is in its file, the exit status is
@@ -19,17 +12,7 @@ import { RunningApp, chromiumOn } from './fixtures/running-app.js';
 type PageWithBridge = { MorvaneBridge: { call(...args: unknown[]): Promise<unknown> } };
 
 describe('ending the app with a signal', () => {
-  const tempDir = freshTempDir('ending');
-  const apps: RunningApp[] = [];
-  let backend: DevBackend;
-
-  beforeAll(async () => {
-    backend = await startTestBackend();
-  });
-  afterAll(() => backend.close());
-  afterEach(async () => {
-    for (const app of apps.splice(0)) await app.terminate('SIGKILL');
-  });
+  const journeys = useJourneys('ending', 'SIGKILL');
 
   // Under npm one press of Ctrl+C reaches the app twice: from the terminal, and forwarded by npm.
   it.each([
@@ -39,13 +22,8 @@ describe('ending the app with a signal', () => {
   ] as const)(
     '%s (%i times) ends it as the system asks an app to end',
     async (signal, times) => {
-      const device = new DeviceDirectory(join(tempDir(), 'phone'));
-      const opened = await openDeviceDirectory(device.root);
-      if (!opened.ok) throw new Error(opened.error);
-      await seedDevice(opened.device, { consent: true, login: await loginOnBackend(backend.url) });
-
-      const app = await RunningApp.start(device.root, { backendUrl: backend.url });
-      apps.push(app);
+      const device = (await journeys.loggedInPhone()).directory;
+      const app = await journeys.start(device.root);
       const home = await app.home();
       const value = `written just before ${signal}`;
       const answer = await home.evaluate(
