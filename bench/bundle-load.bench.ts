@@ -12,9 +12,9 @@ import { launchWebViewTestbed, type WebViewTestbed } from '../src/hosts/phone/we
 import type { WebViewSpec } from '../src/platform/webview.js';
 import { LocalAssetServer } from '../src/server/local-asset-server.js';
 import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
-import { WebContainerView, webContainerSettings, webContainerTexts } from '../src/web/web-container-view.js';
+import { WebContainerView, webContainerTexts } from '../src/web/web-container-view.js';
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
-import { emptyCaches, writeRealisticBundle } from './realistic-bundle.js';
+import { emptyCaches, plainBundleView, writeRealisticBundle } from './realistic-bundle.js';
 import { cannotMeasure, scaled } from './bench-mode.js';
 
 // The first load of a page author's bundle of realistic size: the web container (its settings, its
@@ -85,13 +85,7 @@ try {
   };
   /** A plain web view, without the container or its bridge, on the given server. */
   const plainView = (port: number) => async () => {
-    let done = () => undefined as unknown;
-    const loaded = new Promise<void>((resolve) => (done = resolve));
-    const spec: WebViewSpec = {
-      initialUrl: `http://localhost:${port}/index.html`,
-      settings: webContainerSettings,
-      events: { onLoadStop: () => void done() },
-    };
+    const { spec, loaded } = plainBundleView(port);
     const result = await timeLoad(bed, spec, loaded);
     const check = await pageCheck(result.view);
     await bed.remove(result.view);

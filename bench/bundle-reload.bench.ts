@@ -11,9 +11,7 @@ import { launchWebViewTestbed, type WebViewTestbed } from '../src/hosts/phone/we
 import { LocalAssetServer } from '../src/server/local-asset-server.js';
 import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
 import { WebContainerView, webContainerTexts } from '../src/web/web-container-view.js';
-import { emptyCaches, writeRealisticBundle } from './realistic-bundle.js';
-import type { WebViewSpec } from '../src/platform/webview.js';
-import { webContainerSettings } from '../src/web/web-container-view.js';
+import { emptyCaches, plainBundleView, writeRealisticBundle } from './realistic-bundle.js';
 import { cannotMeasure, scaled } from './bench-mode.js';
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
 import type { ChildProcess } from 'node:child_process';
@@ -77,13 +75,7 @@ async function measure(
 
 /** The bundle's first load from nginx into a plain web view with the container's settings, every cache emptied first. */
 async function nginxFirstLoad(testbed: WebViewTestbed, port: number): Promise<number> {
-  let done = () => undefined as unknown;
-  const loaded = new Promise<void>((resolve) => (done = resolve));
-  const spec: WebViewSpec = {
-    initialUrl: `http://localhost:${port}/index.html`,
-    settings: webContainerSettings,
-    events: { onLoadStop: () => void done() },
-  };
+  const { spec, loaded } = plainBundleView(port);
   await emptyCaches(testbed);
   const start = performance.now();
   const view = await testbed.open(spec);

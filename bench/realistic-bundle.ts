@@ -3,6 +3,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { WebViewTestbed } from '../src/hosts/phone/webview/webview-testbed.js';
+import type { WebViewSpec } from '../src/platform/webview.js';
+import { webContainerSettings } from '../src/web/web-container-view.js';
 
 // A web bundle the size of a real one, for the page-author benchmarks: 300 files, about 5 MB of
 // deferred scripts, stylesheets, PNG and SVG images and a font, all referenced by index.html.
@@ -124,4 +126,16 @@ export async function emptyCaches(testbed: WebViewTestbed): Promise<void> {
   await session.send('Network.clearBrowserCache');
   await session.send('Memory.simulatePressureNotification', { level: 'critical' });
   await session.detach();
+}
+
+/** A plain web view of the bundle's index page on `port`, with the container's settings, and its first load. */
+export function plainBundleView(port: number): { spec: WebViewSpec; loaded: Promise<void> } {
+  let done = () => undefined as unknown;
+  const loaded = new Promise<void>((resolve) => (done = resolve));
+  const spec: WebViewSpec = {
+    initialUrl: `http://localhost:${port}/index.html`,
+    settings: webContainerSettings,
+    events: { onLoadStop: () => void done() },
+  };
+  return { spec, loaded };
 }
