@@ -77,22 +77,25 @@ function nodeRawEncrypt(bytes: number): () => unknown {
 }
 
 const rows: string[][] = [['size', 'operation', 'ours MB/s', 'node MB/s', 'ratio', 'goal', 'openssl MB/s', 'ratio']];
+/** One line of the table: our MB/s against Node's and openssl's. */
+const row = (bytes: number, operation: string, ours: number, node: number, goal: string, openssl: number): string[] => [
+  `${bytes / 1024} KB`,
+  operation,
+  ours.toFixed(1),
+  node.toFixed(1),
+  (ours / node).toFixed(2),
+  goal,
+  openssl.toFixed(1),
+  (ours / openssl).toFixed(2),
+];
 for (const bytes of sizes) {
   const plain = plainOf(bytes);
   const [ours, raw] = measurePair(bytes, () => cipher.encryptRequest(plain), nodeRawEncrypt(bytes));
   const goal = goals.get(bytes) ?? 0;
   const ratio = ours / raw;
-  const openssl = opensslMegabytesPerSecond(bytes, 'encrypt');
-  rows.push([
-    `${bytes / 1024} KB`,
-    'encryptRequest',
-    ours.toFixed(1),
-    raw.toFixed(1),
-    ratio.toFixed(2),
-    `${goal} ${ratio >= goal ? 'met' : 'MISSED'}`,
-    openssl.toFixed(1),
-    (ours / openssl).toFixed(2),
-  ]);
+  rows.push(
+    row(bytes, 'encryptRequest', ours, raw, `${goal} ${ratio >= goal ? 'met' : 'MISSED'}`, opensslMegabytesPerSecond(bytes, 'encrypt')),
+  );
 
   // Decryption for information: the response stage runs it on every reply.
   const { responseKey, responseIv } = values;
@@ -107,17 +110,7 @@ for (const bytes of sizes) {
     () => cipher.decryptResponse(encrypted),
     () => reusedDecipher.update(sealed),
   );
-  const opensslDecrypt = opensslMegabytesPerSecond(bytes, 'decrypt');
-  rows.push([
-    `${bytes / 1024} KB`,
-    'decryptResponse',
-    oursDecrypt.toFixed(1),
-    rawDecrypt.toFixed(1),
-    (oursDecrypt / rawDecrypt).toFixed(2),
-    '-',
-    opensslDecrypt.toFixed(1),
-    (oursDecrypt / opensslDecrypt).toFixed(2),
-  ]);
+  rows.push(row(bytes, 'decryptResponse', oursDecrypt, rawDecrypt, '-', opensslMegabytesPerSecond(bytes, 'decrypt')));
 }
 
 const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
