@@ -7,8 +7,7 @@ import { chromium } from 'playwright-core';
 import { loadSettings } from '../src/base/settings.js';
 import { withDeadline } from '../src/base/timers.js';
 import { startDevBackend } from '../src/dev-backend/server.js';
-import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
-import { loginOnBackend, seedDevice } from '../test/fixtures/launch-harness.js';
+import { loginOnBackend, seedPhone } from '../test/fixtures/launch-harness.js';
 import { freePort } from '../test/support/loopback.js';
 import { startVirtualDisplay } from './virtual-display.js';
 
@@ -57,9 +56,7 @@ export async function takeDesktopPicture(file = defaultDesktopPicture): Promise<
   let windowManager: ChildProcess | undefined;
   let app: ChildProcess | undefined;
   try {
-    const phone = await openDeviceDirectory(join(device, 'phone'));
-    if (!phone.ok) throw new Error(phone.error);
-    await seedDevice(phone.device, { consent: true, login: await loginOnBackend(backend.url) });
+    await seedPhone(join(device, 'phone'), { consent: true, login: await loginOnBackend(backend.url) });
     if (installed('openbox')) windowManager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     const port = await freePort();
     app = spawn(

@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../../src/dev-backend/server.js';
 import { DeviceDirectory } from '../../src/hosts/device/device-directory.js';
-import { openDeviceDirectory } from '../../src/hosts/device/open-device.js';
-import { loginOnBackend, seedDevice } from '../fixtures/launch-harness.js';
+import { loginOnBackend, seedPhone } from '../fixtures/launch-harness.js';
 import { startTestBackend } from '../support/backend-client-fixtures.js';
 import { freshTempDir } from '../support/temp-dir.js';
 import { RunningApp } from './fixtures/running-app.js';
@@ -26,9 +25,7 @@ describe('the app on the phone host', () => {
   /** A phone that has agreed and logged in before, against a backend that outlives the app. */
   async function loggedInPhone(): Promise<string> {
     const deviceDir = join(tempDir(), 'phone');
-    const opened = await openDeviceDirectory(deviceDir);
-    if (!opened.ok) throw new Error(opened.error);
-    await seedDevice(opened.device, { consent: true, login: await loginOnBackend(backend.url) });
+    await seedPhone(deviceDir, { consent: true, login: await loginOnBackend(backend.url) });
     return deviceDir;
   }
 

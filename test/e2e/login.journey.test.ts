@@ -6,7 +6,7 @@ import { loginStartKeys } from '../../src/login/login-start-page.js';
 import { phoneLoginKeys } from '../../src/login/phone-login-page.js';
 import { ApiPath } from '../../src/net/api-wire.js';
 import { LoginState } from '../../src/store/login-state.js';
-import { loginOnBackend, seedDevice } from '../fixtures/launch-harness.js';
+import { loginOnBackend, seedPhone } from '../fixtures/launch-harness.js';
 import { storeOn } from '../fixtures/web-harness.js';
 import { startTestBackend } from '../support/backend-client-fixtures.js';
 import { freePort } from '../support/loopback.js';
@@ -132,9 +132,3 @@ describe('logging in and launching', () => {
     expect(await storedToken(deviceDir)).toBeUndefined();
   }, 90_000);
 });
-
-async function seedPhone(deviceDir: string, earlier: Parameters<typeof seedDevice>[1]): Promise<void> {
-  const opened = await openDeviceDirectory(deviceDir);
-  if (!opened.ok) throw new Error(opened.error);
-  await seedDevice(opened.device, earlier);
-}

@@ -1,80 +1,23 @@
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, type Frame, type Page, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevBackend } from '../../src/dev-backend/server.js';
 import type { DeviceDirectory } from '../../src/hosts/device/device-directory.js';
-import { openDeviceDirectory } from '../../src/hosts/device/open-device.js';
 import { type VirtualDisplay, hasXvfb, startVirtualDisplay } from '../../tools/virtual-display.js';
-import { loginOnBackend, seedDevice } from '../fixtures/launch-harness.js';
+import { loginOnBackend, seedPhone } from '../fixtures/launch-harness.js';
 import { startTestBackend } from '../support/backend-client-fixtures.js';
-import { freePort } from '../support/loopback.js';
 import { freshTempDir } from '../support/temp-dir.js';
-import { chromiumOn } from './fixtures/running-app.js';
+import { RunningApp, chromiumOn } from './fixtures/running-app.js';
 import { bestEffort } from '../../src/base/errors.js';
 
 // The app as a person with a display runs it: its own window on an X display (Xvfb), driven from
 // outside through its DevTools endpoint and, for keys, through the X server (xdotool), as a keyboard would.
 
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 const phone = { width: 390, height: 844 };
 const xdotool = spawnSync('sh', ['-c', 'command -v xdotool'], { stdio: 'ignore' }).status === 0;
-
-class RunningApp {
-  private output = '';
-  readonly exited: Promise<number | null>;
-
-  private constructor(
-    private readonly child: ChildProcess,
-    readonly debuggingPort: number,
-  ) {
-    child.stdout?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
-    this.exited = new Promise((resolve) => child.on('exit', resolve));
-  }
-
-  /** In a window on the display, or headless without one; against the given backend, or its own. */
-  static async start(deviceDir: string, display: string | undefined, backendUrl?: string): Promise<RunningApp> {
-    const port = await freePort();
-    const env = { ...process.env };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    if (display) env.DISPLAY = display;
-    if (backendUrl) env.MORVANE_BACKEND_URL = backendUrl;
-    else delete env.MORVANE_BACKEND_URL;
-    const args = [
-      '--import',
-      'tsx',
-      'src/app/main.ts',
-      '--device',
-      deviceDir,
-      '--remote-debugging-port',
-      String(port),
-      ...(display ? [] : ['--headless']),
-    ];
-    return new RunningApp(spawn(process.execPath, args, { cwd: projectRoot, env }), port);
-  }
-
-  get pid(): number {
-    return this.child.pid as number;
-  }
-
-  get log(): string {
-    return this.output;
-  }
-
-  async waitFor(text: string): Promise<void> {
-    await expect.poll(() => this.output, { timeout: 30_000 }).toContain(text);
-  }
-
-  async terminate(): Promise<number | null> {
-    if (this.child.exitCode === null) this.child.kill('SIGTERM');
-    return this.exited;
-  }
-}
 
 const shared = (value: string) => `同步共享数据到 WebView: window, ${value}\n`;
 const ready = '============================同步共享数据到 WebView End============================';
@@ -99,10 +42,7 @@ describe(`the phone in a window${hasXvfb() ? '' : ' (skipped: Xvfb is not instal
     display = await startVirtualDisplay();
     // A phone that agreed and logged in on an earlier launch opens straight on "/home".
     backend = await startTestBackend();
-    const opened = await openDeviceDirectory(join(tempDir, 'phone'));
-    if (!opened.ok) throw new Error(opened.error);
-    await seedDevice(opened.device, { consent: true, login: await loginOnBackend(backend.url) });
-    device = opened.device.directory;
+    device = (await seedPhone(join(tempDir, 'phone'), { consent: true, login: await loginOnBackend(backend.url) })).directory;
   });
 
   afterAll(async () => {
@@ -115,7 +55,7 @@ describe(`the phone in a window${hasXvfb() ? '' : ' (skipped: Xvfb is not instal
 
   /** The app in its window, once the web container has synced. */
   async function open(): Promise<void> {
-    app = await RunningApp.start(device.root, display.name, backend.url);
+    app = await RunningApp.start(device.root, { display: display.name, backendUrl: backend.url });
     await app.waitFor(ready);
     expect(app.log).toMatch(/Phone host: Chrome\/[\d.]+ in a window/);
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.debuggingPort}`);
@@ -213,7 +153,7 @@ describe(`the phone in a window${hasXvfb() ? '' : ' (skipped: Xvfb is not instal
     await bestEffort(browser?.close());
     browser = undefined;
 
-    app = await RunningApp.start(device.root, undefined, backend.url);
+    app = await RunningApp.start(device.root, { backendUrl: backend.url });
     await app.waitFor(ready);
     expect(app.log).toContain(shared('closed at once'));
     expect(await app.terminate()).toBe(0);
@@ -225,10 +165,10 @@ describe('a second start on the same phone', () => {
 
   it('is refused with a message naming the phone and the running process', async () => {
     const root = join(tempDir(), 'phone');
-    const first = await RunningApp.start(root, undefined);
+    const first = await RunningApp.start(root);
     try {
       await first.waitFor('Phone host: ');
-      const second = await RunningApp.start(root, undefined);
+      const second = await RunningApp.start(root);
       expect(await second.exited).toBe(1);
       expect(second.log).toContain(`morvane: the phone in ${root} is already running (process ${first.pid})`);
       expect(first.log).not.toContain('morvane:');
