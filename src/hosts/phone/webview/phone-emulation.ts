@@ -27,6 +27,8 @@ export interface PhoneEmulation {
    * viewport is the window's content area, which the shell scales the phone's screen into.
    */
   screen: 'phone' | 'window';
+  /** The browser as it names itself ("HeadlessChrome/…", "Chrome/…"), which the user agent is made from. */
+  product: string;
   userAgent: string;
   /** The major version of the engine, for the user agent's client hints. */
   majorVersion: string;
@@ -39,7 +41,7 @@ export interface PhoneEmulation {
 export function phoneEmulation(screen: PhoneEmulation['screen'], product: string): PhoneEmulation {
   const majorVersion = /\/(\d+)/.exec(product)?.[1] ?? '0';
   const userAgent = `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${majorVersion}.0.0.0 Mobile Safari/537.36`;
-  return { screen, userAgent, majorVersion };
+  return { screen, product, userAgent, majorVersion };
 }
 
 /**

@@ -46,7 +46,8 @@ export class CdpWebViews {
     /** The page's target, which holds the web views' frames unless one runs in a process of its own. */
     readonly page: CdpTarget,
     options: CdpWebViewsOptions,
-    phone: PhoneEmulation | undefined,
+    /** The phone its documents see; none without `phoneScreen`. */
+    readonly phone: PhoneEmulation | undefined,
   ) {
     this.setup = new WebViewSetup(options.shellOrigin, options.devTools ?? false, phone, page);
     this.bridge = new BridgeChannel(new PermissionMediator(page));
