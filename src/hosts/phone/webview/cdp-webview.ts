@@ -1,4 +1,4 @@
-import { errorText } from '../../../base/errors.js';
+import { bestEffort, errorText } from '../../../base/errors.js';
 import type { JsonValue } from '../../../base/json.js';
 import { AppLog } from '../../../base/log.js';
 import type {
@@ -53,7 +53,7 @@ export class CdpWebView implements WebViewController {
 
   mirrorLocalStorage(items: readonly LocalStorageItem[], onChange: (change: LocalStorageChange) => void): Promise<void> {
     const done = this.mirror(this, items, onChange);
-    this.preparing = Promise.all([this.preparing, done.catch(() => undefined)]);
+    this.preparing = Promise.all([this.preparing, bestEffort(done)]);
     return done;
   }
 
