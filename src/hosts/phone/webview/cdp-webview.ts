@@ -119,6 +119,11 @@ export class CdpWebView implements WebViewController {
     return this.currentSpec;
   }
 
+  /** Whether the bridge serves the view's documents of this origin: only its bridge origin's, and none without one. */
+  isBridgeOrigin(origin: string): boolean {
+    return origin === this.currentSpec.bridgeOrigin;
+  }
+
   get events(): WebViewEvents {
     return this.currentSpec.events;
   }

@@ -202,7 +202,7 @@ export class CdpWebViews {
       if (!view) return;
       this.bridge.open(view, target, context.id);
       // This document has taken the seed: the ones after it find what it wrote.
-      if (context.origin === view.spec.bridgeOrigin) void bestEffort(this.setup.dropSeed(view));
+      if (view.isBridgeOrigin(context.origin)) void bestEffort(this.setup.dropSeed(view));
     });
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name !== bindingNames.webViewFlush) return;
