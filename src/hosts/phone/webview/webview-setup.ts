@@ -69,7 +69,7 @@ export class WebViewSetup {
       view ? this.applySettings(target, view.settings) : undefined,
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: browserGuardScript(this.devTools), worldName: browserGuardWorld }),
       bridged ? s.send('Runtime.addBinding', { name: bindingNames.webViewFlush }) : undefined,
-      bridged ? this.installScript(target) : undefined,
+      this.installScript(target),
     ]).then(() => undefined);
   }
 
