@@ -13,7 +13,7 @@ import type {
 import type { CdpFrame } from './cdp-contexts.js';
 import { type CdpTarget, TargetGoneError } from './cdp-target.js';
 import { exceptionText, remoteValue } from './cdp-values.js';
-import type { SafeAreaInsets } from './phone-emulation.js';
+import type { SafeAreaInsets } from '../shell-wire/shell-protocol.js';
 
 /** Sets up the app's copy of a web view's page storage (the registry's job, which sees every target). */
 export type LocalStorageMirror = (

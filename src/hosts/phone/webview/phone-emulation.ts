@@ -1,4 +1,4 @@
-import { phoneScreen } from '../shell-wire/shell-protocol.js';
+import { type SafeAreaInsets, phoneScreen } from '../shell-wire/shell-protocol.js';
 import type { CdpTarget } from './cdp-target.js';
 
 /**
@@ -11,15 +11,6 @@ import type { CdpTarget } from './cdp-target.js';
  * Chromium applies the screen to the page's own process only: a frame of another site, in a process
  * of its own, keeps a device pixel ratio of 1. Everything else reaches it through its own session.
  */
-
-export interface SafeAreaInsets {
-  /** Logical pixels of the document's viewport under the status bar, and under the navigation bar. */
-  top: number;
-  bottom: number;
-}
-
-/** A full-screen document: the bars lie over its top and bottom edges. */
-export const screenInsets: SafeAreaInsets = { top: phoneScreen.topInset, bottom: phoneScreen.bottomInset };
 
 export interface PhoneEmulation {
   /**

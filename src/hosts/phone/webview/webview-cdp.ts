@@ -7,10 +7,10 @@ import { CdpTarget } from './cdp-target.js';
 import { consoleText, exceptionText } from './cdp-values.js';
 import { CdpWebView } from './cdp-webview.js';
 import { netErrorCode } from './net-errors.js';
-import { bindingNames, webViewAttribute } from '../shell-wire/shell-protocol.js';
+import { type SafeAreaInsets, bindingNames, screenInsets, webViewAttribute } from '../shell-wire/shell-protocol.js';
 import { PermissionMediator } from './webview-permissions.js';
 import { WebViewSetup } from './webview-setup.js';
-import { type PhoneEmulation, type SafeAreaInsets, phoneEmulation, screenInsets } from './phone-emulation.js';
+import { type PhoneEmulation, phoneEmulation } from './phone-emulation.js';
 
 /**
  * The web views of one Chromium page, each an `<iframe data-webview="INSTANCE">` that someone (the
