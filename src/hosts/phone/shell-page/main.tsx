@@ -8,7 +8,7 @@ import { type WireFrame, type WireLayer, pageGlobals, phoneScreen, screenInsets 
 import { AppSettingsPage, appSettingsBars } from './app-settings-page.js';
 import { barPaths } from './icons.js';
 import { type RenderContext, tabbable } from './render-context.js';
-import { spinnerLabel } from './content-nodes.js';
+import { spinnerRing } from './content-nodes.js';
 import { renderNode } from './render-node.js';
 import { checkedShellApi } from './shell-api.js';
 import { TextControllers } from './text-controllers.js';
@@ -210,14 +210,7 @@ function breakableAtSeparators(text: string): (string | JSX.Element)[] {
 function Loading(): JSX.Element {
   return (
     <div class="loading" data-loading="true" style={{ zIndex: 1_000_000 }}>
-      <div class="loading-box">
-        <div
-          class="spinner"
-          role="progressbar"
-          aria-label={spinnerLabel}
-          style={{ width: '36px', height: '36px', borderWidth: '3px', borderColor: '#ffffff' }}
-        />
-      </div>
+      <div class="loading-box">{spinnerRing({ size: 36, borderWidth: 3, color: '#ffffff' })}</div>
     </div>
   );
 }
