@@ -1,5 +1,5 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -8,6 +8,7 @@ import { launchPhone, type Phone } from '../src/testing/index.js';
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
 import { launchPeerChromium } from './peer-chromium.js';
 import { cannotMeasure, scaled } from './bench-mode.js';
+import { totalMemory, treeMemory } from './process-memory.js';
 
 // What a page author's tests cost with morvane/testing, on the example bundle and its suite
 // (examples/page-tests, 20 tests in 4 files):
@@ -48,29 +49,6 @@ function runSuite(workers: number): number {
   return ms;
 }
 
-/** Proportional memory (shared pages split among their users) of this process and everything it started. */
-async function treeMemoryBytes(): Promise<number> {
-  const parents = new Map<number, number>();
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-    // The command may hold spaces and parentheses: the fields after the last ")" are plain.
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (Number.isInteger(ppid)) parents.set(Number(name), ppid);
-  }
-  const inTree = (pid: number): boolean => {
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) if (at === process.pid) return true;
-    return false;
-  };
-  let total = 0;
-  for (const pid of parents.keys()) {
-    if (!inTree(pid)) continue;
-    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-    total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-  }
-  return total;
-}
-
 async function measureSuite(): Promise<void> {
   const ratios: number[] = [];
   const one: number[] = [];
@@ -99,11 +77,13 @@ async function measureMemory(): Promise<void> {
   try {
     // A first phone loads the app's modules and warms Chromium's files; the steps after it are what an extra phone adds.
     phones.push(await launchPhone({ web: exampleApp }));
+    // This process and everything it started: the phones' Chromiums.
+    const treeBytes = () => totalMemory(treeMemory(process.pid));
     const steps: number[] = [];
-    let before = await treeMemoryBytes();
+    let before = treeBytes();
     for (let count = 2; count <= counts.memoryPhones; count++) {
       phones.push(await launchPhone({ web: exampleApp }));
-      const after = await treeMemoryBytes();
+      const after = treeBytes();
       steps.push((after - before) / 2 ** 20);
       before = after;
     }
