@@ -1,6 +1,6 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import type { SqlitePreferences } from '../src/hosts/device/sqlite-preferences.j
 import { loginOnBackend, seedDevice, type StoredLogin } from '../test/fixtures/launch-harness.js';
 import { cannotMeasure, scaled } from './bench-mode.js';
 import { type ProcessMemory, totalMemory, treeMemory } from './process-memory.js';
+import { buildScratchPackage } from './scratch-package.js';
 
 // Memory of the whole running app showing "/home" on a signed-in phone (its device directory seeded
 // with the consent and a login of the development backend this process runs, as the tests seed one;
@@ -105,20 +106,7 @@ const children: ChildProcess[] = [];
 const closers: (() => Promise<void>)[] = [];
 try {
   // The package as `npm pack` would give it, built here.
-  const pkg = join(dir, 'morvane');
-  const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--out', join(pkg, 'dist')], {
-    cwd: projectRoot,
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error(`the build failed: ${built.stderr}`);
-  const manifest = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as {
-    files: string[];
-    bin: Record<string, string>;
-  };
-  for (const entry of manifest.files.filter((path) => path !== 'dist/'))
-    await cp(join(projectRoot, entry), join(pkg, entry), { recursive: true });
-  await cp(join(projectRoot, 'package.json'), join(pkg, 'package.json'));
-  await symlink(join(projectRoot, 'node_modules'), join(pkg, 'node_modules'));
+  const command = await buildScratchPackage(join(dir, 'morvane'));
 
   const loaded = loadSettings();
   if (!loaded.ok) throw new Error(loaded.error);
@@ -127,7 +115,7 @@ try {
   closers.push(() => backend.close());
   const login = await loginOnBackend(backend.url);
   for (const phone of ['phone-package', 'phone-source']) await signedInPhone(join(dir, phone), login);
-  const fromPackage = await runApp([join(pkg, manifest.bin.morvane ?? '')], dir, join(dir, 'phone-package'), backend.url);
+  const fromPackage = await runApp([command], dir, join(dir, 'phone-package'), backend.url);
   const fromSource = await runApp(['--import', 'tsx', 'src/app/main.ts'], projectRoot, join(dir, 'phone-source'), backend.url);
 
   // Chromium alone: the app's browser command line with a profile of its own, the phone's screen, and the page.
