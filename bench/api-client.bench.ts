@@ -8,11 +8,11 @@ import { ApiClient } from '../src/net/api-client.js';
 import { ApiPath } from '../src/net/api-wire.js';
 import { PayloadCipher } from '../src/net/payload-cipher.js';
 import { storedIdentity } from '../src/net/stored-identity.js';
-import { DeviceProfile } from '../src/store/device-profile.js';
-import { KeyValueStore } from '../src/store/key-value-store.js';
 import { LoginState } from '../src/store/login-state.js';
 import { StoreKey } from '../src/store/store-keys.js';
 import { PeerCipher } from '../src/dev-backend/peer-cipher.js';
+import { storeOn } from '../test/fixtures/web-harness.js';
+import { profileOf } from '../test/support/backend-client-fixtures.js';
 import { scaled } from './bench-mode.js';
 
 // One backend call through every stage of ApiClient (overlay, base parameters, encryption,
@@ -52,7 +52,7 @@ const peer = spawn(process.execPath, ['-e', peerSource], {
 });
 const port = await new Promise<number>((resolve) => peer.stdout.once('data', (data) => resolve(Number(String(data)))));
 
-const store = await new KeyValueStore(
+const store = await storeOn(
   new MemoryPreferences([
     [StoreKey.osVersion, '11'],
     [StoreKey.mingcheng, 'Morvane'],
@@ -60,9 +60,7 @@ const store = await new KeyValueStore(
     [StoreKey.packageName, 'com.morvane.app'],
     [StoreKey.udid, 'bench-device'],
   ]),
-).init();
-const unused = () => Promise.reject(new Error('the device is not asked here'));
-const profile = new DeviceProfile({ store, deviceInfo: { deviceInfo: unused }, packageInfo: { packageInfo: unused } });
+);
 const key = randomBytes(32);
 const login = await LoginState.open({ store, keys: { getOrCreateKey: async () => key } });
 const cipher = new PayloadCipher(settings.cipher);
@@ -71,7 +69,7 @@ let showing = false;
 const client = new ApiClient({
   baseUrl: `http://127.0.0.1:${port}/`,
   cipher,
-  identity: storedIdentity(profile, login),
+  identity: storedIdentity(profileOf(store), login),
   refusals: { show: () => undefined },
   progress: {
     get isShowing() {
