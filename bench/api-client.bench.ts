@@ -14,6 +14,7 @@ import { PeerCipher } from '../src/dev-backend/peer-cipher.js';
 import { storeOn } from '../test/fixtures/web-harness.js';
 import { profileOf } from '../test/support/backend-client-fixtures.js';
 import { scaled } from './bench-mode.js';
+import { median } from './stats.js';
 
 // One backend call through every stage of ApiClient (overlay, base parameters, encryption,
 // multipart form, decryption, envelope judgement) against a raw node:http POST of the same form
@@ -128,15 +129,15 @@ for (let i = 0; i < rounds; i++) {
   staged.push(await time(clientPost));
 }
 
-const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-const row = (name: string, values: number[]) => `${name.padEnd(22)} p50 ${p50(values).toFixed(3)} ms   mean ${mean(values).toFixed(3)} ms`;
+const row = (name: string, values: number[]) =>
+  `${name.padEnd(22)} p50 ${median(values).toFixed(3)} ms   mean ${mean(values).toFixed(3)} ms`;
 
 console.log(`${rounds} sequential calls each, loopback to a peer process, keep-alive`);
 console.log(row('raw node:http POST', raw));
 console.log(row('ApiClient.post', staged));
 console.log(
-  `ratio (ApiClient / raw): p50 ${(p50(staged) / p50(raw)).toFixed(2)}x   mean ${(mean(staged) / mean(raw)).toFixed(2)}x   goal <= 1.5x`,
+  `ratio (ApiClient / raw): p50 ${(median(staged) / median(raw)).toFixed(2)}x   mean ${(mean(staged) / mean(raw)).toFixed(2)}x   goal <= 1.5x`,
 );
 
 rawAgent.destroy();

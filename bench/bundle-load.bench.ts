@@ -16,6 +16,7 @@ import { WebContainerView, webContainerTexts } from '../src/web/web-container-vi
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
 import { emptyCaches, plainBundleView, writeRealisticBundle } from './realistic-bundle.js';
 import { cannotMeasure, scaled } from './bench-mode.js';
+import { median } from './stats.js';
 
 // The first load of a page author's bundle of realistic size: the web container (its settings, its
 // bridge, the asset server reading the author's folder) from the frame's creation to its
@@ -26,7 +27,6 @@ import { cannotMeasure, scaled } from './bench-mode.js';
 // their Last-Modified without asking), so every file comes over the network.
 
 const rounds = scaled(10, 1);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 /** Opens a frame on the spec, with every cache empty, and gives the time to its first load-finished event. */
 async function timeLoad(testbed: WebViewTestbed, spec: WebViewSpec, loaded: Promise<void>): Promise<{ ms: number; view: CdpWebView }> {

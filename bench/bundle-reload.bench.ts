@@ -13,6 +13,7 @@ import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
 import { WebContainerView, webContainerTexts } from '../src/web/web-container-view.js';
 import { emptyCaches, plainBundleView, writeRealisticBundle } from './realistic-bundle.js';
 import { cannotMeasure, scaled } from './bench-mode.js';
+import { median } from './stats.js';
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
 import type { ChildProcess } from 'node:child_process';
 
@@ -23,7 +24,6 @@ import type { ChildProcess } from 'node:child_process';
 // nginx in the same Chromium, every cache emptied first; the goal is that peer plus 200 ms.
 
 const samples = scaled(12, 2);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function measure(
   testbed: WebViewTestbed,

@@ -24,6 +24,7 @@ import { UserInfo } from '../src/store/login-records.js';
 import { webContainerTexts } from '../src/web/web-container-view.js';
 import { loginOnBackend, seedDevice } from '../test/fixtures/launch-harness.js';
 import { scaled } from './bench-mode.js';
+import { median } from './stats.js';
 
 // A later launch from cold to "/home" on screen: device directory, phone host, start-up, the launch
 // page, the configuration, the automatic login with a stored login, and the web bundle loaded in the
@@ -145,7 +146,6 @@ if (kind === 'plain' || kind === 'app') {
     times.app.push(await sample('app', env));
   }
   await backend.close();
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const plainMs = median(times.plain);
   const appMs = median(times.app);
   console.log(`cold start to "/home", median of ${samples} processes each (after one warm-up of each)`);

@@ -15,6 +15,7 @@ import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import { launchPhoneHost } from '../src/hosts/phone/phone-host.js';
 import { launchPeerChromium } from './peer-chromium.js';
 import { scaled } from './bench-mode.js';
+import { median } from './stats.js';
 
 // Cold start of the app (device directory, phone host and start-up) until its first screen is
 // drawn, against the same Chromium launched with the same profile settings to a blank page. Every sample is a process of
@@ -81,7 +82,6 @@ if (kind === 'blank' || kind === 'app') {
     sample('blank');
     sample('app');
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const blankMs = median(times.blank);
   const appMs = median(times.app);
   console.log(`cold start, median of ${samples} processes each (after one warm-up of each)`);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { scaled } from './bench-mode.js';
+import { median, range } from './stats.js';
 import { buildScratchPackage } from './scratch-package.js';
 
 // The installed command's --help and --version (the package built into a scratch folder, run with
@@ -12,9 +13,6 @@ import { buildScratchPackage } from './scratch-package.js';
 
 /** Every count of this benchmark, in one place. */
 const counts = { rounds: scaled(10, 1) };
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
 
 function timed(args: string[], cwd: string): number {
   const start = performance.now();
@@ -34,9 +32,9 @@ try {
     times['bare node'].push(timed(['-e', '0'], dir));
   }
   for (const [what, values] of Object.entries(times))
-    console.log(`${what.padEnd(10)} ${range(values)} ms (median ${median(values).toFixed(0)})`);
+    console.log(`${what.padEnd(10)} ${range(values, 0)} ms (median ${median(values).toFixed(0)})`);
   const ratios = times['--help'].map((ms, index) => ms / (times['bare node'][index] ?? NaN));
-  console.log(`--help / bare node: ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal: under 300 ms`);
+  console.log(`--help / bare node: ${range(ratios)}; goal: under 300 ms`);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

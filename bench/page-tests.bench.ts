@@ -8,6 +8,7 @@ import { launchPhone, type Phone } from '../src/testing/index.js';
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
 import { launchPeerChromium } from './peer-chromium.js';
 import { cannotMeasure, scaled } from './bench-mode.js';
+import { median, range } from './stats.js';
 import { totalMemory, treeMemory } from './process-memory.js';
 
 // What a page author's tests cost with morvane/testing, on the example bundle and its suite
@@ -30,9 +31,6 @@ const counts = {
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const exampleApp = join(projectRoot, 'examples', 'page-tests', 'app');
 const suiteConfig = fileURLToPath(new URL('./page-tests.vitest.config.ts', import.meta.url));
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const range = (values: number[], digits = 2) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
 
 function runSuite(workers: number): number {
   const start = performance.now();
