@@ -17,7 +17,7 @@ import { loadSettings } from '../src/base/settings.js';
 import { startDevBackend } from '../src/dev-backend/server.js';
 import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import { launchPhoneHost } from '../src/hosts/phone/phone-host.js';
-import { launchPeerChromium } from './peer-chromium.js';
+import { timePeerOpening } from './peer-chromium.js';
 import { writeExactJson } from '../src/base/json.js';
 import { parseJsonObject } from '../src/store/json-records.js';
 import { UserInfo } from '../src/store/login-records.js';
@@ -56,12 +56,7 @@ async function staticServer(): Promise<{ url: string; close(): Promise<void> }> 
 
 async function plain(profile: string): Promise<number> {
   const server = await staticServer();
-  const start = performance.now();
-  const context = await launchPeerChromium(profile);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(server.url, { waitUntil: 'load' });
-  const elapsed = performance.now() - start;
-  await context.close();
+  const elapsed = await timePeerOpening(profile, server.url, { waitUntil: 'load' });
   await server.close();
   return elapsed;
 }

@@ -13,7 +13,7 @@ import { loadSettings } from '../src/base/settings.js';
 import { startDevBackend } from '../src/dev-backend/server.js';
 import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import { launchPhoneHost } from '../src/hosts/phone/phone-host.js';
-import { launchPeerChromium } from './peer-chromium.js';
+import { timePeerOpening } from './peer-chromium.js';
 import { scaled } from './bench-mode.js';
 import { median } from './stats.js';
 
@@ -24,16 +24,6 @@ import { median } from './stats.js';
 const samples = scaled(6, 1);
 const self = fileURLToPath(import.meta.url);
 const kind = process.argv[2];
-
-async function blank(profile: string): Promise<number> {
-  const start = performance.now();
-  const context = await launchPeerChromium(profile);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto('about:blank');
-  const elapsed = performance.now() - start;
-  await context.close();
-  return elapsed;
-}
 
 /** The app as `npm start` opens it: a fresh device directory, the phone host, then every start-up step. */
 async function app(root: string): Promise<number> {
@@ -62,7 +52,7 @@ async function app(root: string): Promise<number> {
 
 if (kind === 'blank' || kind === 'app') {
   const profile = mkdtempSync(join(tmpdir(), 'morvane-cold-start-'));
-  const elapsed = await (kind === 'blank' ? blank(profile) : app(profile));
+  const elapsed = await (kind === 'blank' ? timePeerOpening(profile, 'about:blank') : app(profile));
   rmSync(profile, { recursive: true, force: true });
   process.stdout.write(`${elapsed}\n`);
 } else {

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { launchPhone, type Phone } from '../src/testing/index.js';
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
-import { launchPeerChromium } from './peer-chromium.js';
+import { timePeerOpening } from './peer-chromium.js';
 import { cannotMeasure, scaled } from './bench-mode.js';
 import { median, range } from './stats.js';
 import { totalMemory, treeMemory } from './process-memory.js';
@@ -106,18 +106,13 @@ async function measureLaunch(): Promise<void> {
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let round = 0; round < counts.launchRounds; round++) {
-      let start = performance.now();
+      const start = performance.now();
       const phone = await launchPhone({ web: bundle });
       ours.push(performance.now() - start);
       await phone.close();
 
       const profile = await mkdtemp(join(dir, 'peer-'));
-      start = performance.now();
-      const context = await launchPeerChromium(profile);
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(`http://localhost:${peer.port}/index.html`, { waitUntil: 'load' });
-      theirs.push(performance.now() - start);
-      await context.close();
+      theirs.push(await timePeerOpening(profile, `http://localhost:${peer.port}/index.html`, { waitUntil: 'load' }));
       await rm(profile, { recursive: true, force: true });
     }
     const ratios = ours.map((ms, index) => ms / (theirs[index] ?? NaN));
