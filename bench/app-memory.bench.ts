@@ -10,9 +10,8 @@ import { hasNginx, openToNginx, startNginx } from './nginx.js';
 import { configureLogs } from '../src/base/log.js';
 import { loadSettings } from '../src/base/settings.js';
 import { startDevBackend } from '../src/dev-backend/server.js';
-import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import type { SqlitePreferences } from '../src/hosts/device/sqlite-preferences.js';
-import { loginOnBackend, seedDevice, type StoredLogin } from '../test/fixtures/launch-harness.js';
+import { loginOnBackend, seedPhone, type StoredLogin } from '../test/fixtures/launch-harness.js';
 import { cannotMeasure, scaled } from './bench-mode.js';
 import { type ProcessMemory, totalMemory, treeMemory } from './process-memory.js';
 import { buildScratchPackage } from './scratch-package.js';
@@ -59,10 +58,8 @@ interface AppRun {
 
 /** A phone on which the consent was given and the development backend's account is logged in. */
 async function signedInPhone(root: string, login: StoredLogin): Promise<void> {
-  const opened = await openDeviceDirectory(root);
-  if (!opened.ok) throw new Error(opened.error);
-  await seedDevice(opened.device, { consent: true, login });
-  await (opened.device.preferences as SqlitePreferences).close();
+  const device = await seedPhone(root, { consent: true, login });
+  await (device.preferences as SqlitePreferences).close();
 }
 
 async function runApp(args: string[], cwd: string, device: string, backendUrl: string): Promise<AppRun> {
