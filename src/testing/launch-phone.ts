@@ -8,7 +8,7 @@ import { composeApp, type ComposedApp } from '../app/compose-app.js';
 import { configureLogs } from '../base/log.js';
 import { loadSettings, type Settings } from '../base/settings.js';
 import { bestEffort, errnoCode } from '../base/errors.js';
-import { startAgreementPages, type AgreementPagesServer } from '../dev-backend/agreement-pages.js';
+import { agreementsAtPort, startAgreementPages, type AgreementPagesServer } from '../dev-backend/agreement-pages.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { checkWebBundle } from '../hosts/device/bundle-assets.js';
 import { openDeviceDirectory, type DirectoryDevice } from '../hosts/device/open-device.js';
@@ -102,7 +102,9 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
   try {
     // Agreement pages of its own, on a free port: the settings' fixed port belongs to `npm start`.
     agreementPages = await startAgreementPages({ agreements: settingsLoaded.settings.agreements, port: 0 });
-    const settings = withAgreementPort(settingsLoaded.settings, agreementPages.ports[0]);
+    const agreementPort = agreementPages.ports[0];
+    if (agreementPort === undefined) throw new Error('launchPhone: the agreement pages found no port');
+    const settings = { ...settingsLoaded.settings, agreements: agreementsAtPort(settingsLoaded.settings.agreements, agreementPort) };
     // The backend's accounts lie beside the device directory, as the app keeps them, so a kept phone's login stays valid.
     backend = await startDevBackend({ settings, accountsFile: join(dirname(deviceRoot), 'dev-backend', 'accounts.json') });
     const phone = new Phone({
@@ -416,18 +418,6 @@ function assetPortSeed(deviceRoot: string, attempt: number): string {
   const offset =
     attempt === 1 ? createHash('sha256').update(deviceRoot).digest().readUInt16BE(0) % assetPortSpread : randomInt(0, assetPortSpread);
   return String(assetPortFirst + offset);
-}
-
-function withAgreementPort(settings: Settings, port: number | undefined): Settings {
-  if (port === undefined) throw new Error('launchPhone: the agreement pages found no port');
-  const moved = Object.fromEntries(
-    Object.entries(settings.agreements).map(([name, address]) => {
-      const url = new URL(address);
-      url.port = String(port);
-      return [name, url.toString()];
-    }),
-  ) as Settings['agreements'];
-  return { ...settings, agreements: moved };
 }
 
 async function filesIn(dir: string): Promise<SavedFile[]> {
