@@ -1,6 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -19,6 +18,7 @@ import { phonePermissionPrompt } from '../hosts/phone/shell/permission-prompt.js
 import type { Frame as AppFrame, UiHost } from '../platform/ui/host.js';
 import { sharedWebStoragePrefix } from '../store/store-keys.js';
 import { webViewKey } from '../web/web-container-view.js';
+import { freePort } from './free-port.js';
 import { NativeScreen } from './native-screen.js';
 import { PhoneBackend } from './phone-backend.js';
 
@@ -433,13 +433,4 @@ async function filesIn(dir: string): Promise<SavedFile[]> {
 
 async function closePreferences(device: DirectoryDevice): Promise<void> {
   if (device.preferences instanceof SqlitePreferences) await bestEffort(device.preferences.close());
-}
-
-/** A loopback port that was free a moment ago, for Chromium's DevTools endpoint. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
