@@ -120,7 +120,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     hasDisplay,
     phonePermissionPrompt,
     startDevBackend,
-    controlTokenVariable,
+    controlTokenFromEnv,
     BundleWatcher,
     composeApp,
     noticeWaitingForPerson,
@@ -171,7 +171,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
         settings,
         agreementPages: true,
         accountsFile: join(dirname(device.directory.root), 'dev-backend', 'accounts.json'),
-        controlToken: process.env[controlTokenVariable] || undefined,
+        controlToken: controlTokenFromEnv(process.env),
         log: (line) => ConsoleLog(`[backend] ${line}`),
       });
   void bestEffort(backendStarting?.then((backend) => (running.backend = backend)));
