@@ -115,12 +115,13 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
 
   cipher.setUp();
 
+  const flags = new AppFlags(store);
   if (options.signedIn) {
     const signedIn = await signInForDevelopment({
       backendUrl: options.backendUrl,
       cipher,
       store,
-      flags: new AppFlags(store),
+      flags,
       profile,
       login,
       smsSignRecipe: settings.smsSignRecipe,
@@ -174,7 +175,7 @@ export async function composeApp(options: ComposeAppOptions): Promise<ComposeRes
     appSettings: host.appSettings,
     catalogue,
     config: new ConfigSlots(store),
-    flags: new AppFlags(store),
+    flags,
     profile,
     signIn,
   });

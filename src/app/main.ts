@@ -120,7 +120,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     hasDisplay,
     phonePermissionPrompt,
     startDevBackend,
-    controlTokenVariable,
+    controlTokenFromEnv,
     BundleWatcher,
     composeApp,
     noticeWaitingForPerson,
@@ -171,9 +171,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
         settings,
         agreementPages: true,
         accountsFile: join(dirname(device.directory.root), 'dev-backend', 'accounts.json'),
-        controlToken: process.env[controlTokenVariable] || undefined,
+        controlToken: controlTokenFromEnv(process.env),
         log: (line) => ConsoleLog(`[backend] ${line}`),
       });
+  // Kept for the exit as soon as it is up, so a phone host that fails to launch still closes it.
   void bestEffort(backendStarting?.then((backend) => (running.backend = backend)));
 
   // The UI is bound to the platform first: Chromium and its shell page are up before any service needs them.
@@ -194,8 +195,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   let backendUrl = settings.backendBaseUrl;
   if (backendStarting) {
-    running.backend = await backendStarting;
-    backendUrl = running.backend.url;
+    backendUrl = (await backendStarting).url;
     ConsoleLog(`Development backend on ${backendUrl}`);
   }
 

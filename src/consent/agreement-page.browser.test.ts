@@ -2,22 +2,12 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testSettings } from '../../test/support/backend-client-fixtures.js';
 import { servePage } from '../../test/support/loopback.js';
-import { type AgreementPagesServer, startAgreementPages } from '../dev-backend/agreement-pages.js';
+import { type AgreementPagesServer, agreementsAtPort, startAgreementPages } from '../dev-backend/agreement-pages.js';
 import { type WebViewTestbed, launchWebViewTestbed } from '../hosts/phone/webview/webview-testbed.js';
 import type { Ui } from '../platform/ui/router.js';
 import type { ViewNode, WebViewNode } from '../platform/ui/view.js';
-import { AgreementCatalogue, type AgreementAddresses } from './agreement-catalogue.js';
+import { AgreementCatalogue } from './agreement-catalogue.js';
 import { AgreementPage, agreementPageSettings } from './agreement-page.js';
-
-/** The development settings' addresses, moved to the port the test's agreement server got. */
-function atPort(agreements: AgreementAddresses, port: number): AgreementAddresses {
-  const moved = (address: string) => {
-    const url = new URL(address);
-    url.port = String(port);
-    return url.href;
-  };
-  return Object.fromEntries(Object.entries(agreements).map(([key, address]) => [key, moved(address)])) as AgreementAddresses;
-}
 
 function webViewOf(node: ViewNode): WebViewNode | undefined {
   if (node.kind === 'webview') return node;
@@ -50,7 +40,7 @@ describe('an agreement page in a real web view', () => {
 
   beforeAll(async () => {
     pages = await startAgreementPages({ agreements: testSettings().agreements, port: 0 });
-    catalogue = new AgreementCatalogue(atPort(testSettings().agreements, pages.ports[0] as number));
+    catalogue = new AgreementCatalogue(agreementsAtPort(testSettings().agreements, pages.ports[0] as number));
     bed = await launchWebViewTestbed();
     // A web container's page with the bridge, as the app has one under every agreement page.
     bridged = await servePage('<!doctype html><title>container</title>');

@@ -4,20 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testSettings } from '../../test/support/backend-client-fixtures.js';
 import { freePort } from '../../test/support/loopback.js';
 import type { Settings } from '../base/settings.js';
-import { type AgreementPagesServer, agreementPageHtml, agreementPorts, startAgreementPages } from './agreement-pages.js';
+import { type AgreementPagesServer, agreementPageHtml, agreementPorts, agreementsAtPort, startAgreementPages } from './agreement-pages.js';
 import { startDevBackend } from './server.js';
 
 type Agreements = Settings['agreements'];
-
-/** The same paths on another port, as a test points the settings at a port of its own. */
-function atPort(agreements: Agreements, port: number): Agreements {
-  const moved = (address: string) => {
-    const url = new URL(address);
-    url.port = String(port);
-    return url.href;
-  };
-  return Object.fromEntries(Object.entries(agreements).map(([key, address]) => [key, moved(address)])) as Agreements;
-}
 
 const agreements = testSettings().agreements;
 
@@ -76,7 +66,7 @@ describe('agreement pages on a port that is taken', () => {
   /** Starts the pages on the port someone else holds: one log line, and no port of their own. */
   async function linesOfBlockedStart(taken: number): Promise<string[]> {
     const lines: string[] = [];
-    const blocked = await startAgreementPages({ agreements: atPort(agreements, taken), log: (line) => lines.push(line) });
+    const blocked = await startAgreementPages({ agreements: agreementsAtPort(agreements, taken), log: (line) => lines.push(line) });
     expect(blocked.ports).toEqual([]);
     await blocked.close();
     return lines;
@@ -89,7 +79,7 @@ describe('agreement pages on a port that is taken', () => {
       expect(await linesOfBlockedStart(taken)).toEqual([
         `Agreement pages: port ${taken} is held by another development backend, which serves them; agreement links on it open its pages`,
       ]);
-      const page = await fetch(atPort(agreements, taken).childrenPrivacyPolicy);
+      const page = await fetch(agreementsAtPort(agreements, taken).childrenPrivacyPolicy);
       expect(await page.text()).toContain('<title>儿童隐私政策</title>');
     } finally {
       await other.close();
@@ -125,7 +115,7 @@ describe('agreement pages on a port that is taken', () => {
 describe('the development backend with agreement pages', () => {
   it('serves them on the port of the settings and closes them with itself', async () => {
     const port = await freePort();
-    const settings = { ...testSettings(), agreements: atPort(agreements, port) };
+    const settings = { ...testSettings(), agreements: agreementsAtPort(agreements, port) };
     const lines: string[] = [];
     const backend = await startDevBackend({ settings, agreementPages: true, log: (line) => lines.push(line) });
     const page = settings.agreements.membershipAgreement;
@@ -142,7 +132,7 @@ describe('the development backend with agreement pages', () => {
 
   it('starts none unless asked', async () => {
     const port = await freePort();
-    const settings = { ...testSettings(), agreements: atPort(agreements, port) };
+    const settings = { ...testSettings(), agreements: agreementsAtPort(agreements, port) };
     const backend = await startDevBackend({ settings });
     try {
       await expect(fetch(settings.agreements.userAgreement)).rejects.toThrow();

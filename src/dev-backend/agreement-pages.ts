@@ -157,6 +157,16 @@ export function agreementPorts(agreements: AgreementAddresses): number[] {
   return [...ports];
 }
 
+/** The same addresses on another port: where a test or a test phone serves the pages on a port of its own. */
+export function agreementsAtPort(agreements: AgreementAddresses, port: number): AgreementAddresses {
+  const moved = (address: string) => {
+    const url = new URL(address);
+    url.port = String(port);
+    return url.href;
+  };
+  return Object.fromEntries(Object.entries(agreements).map(([key, address]) => [key, moved(address)])) as AgreementAddresses;
+}
+
 export interface AgreementPagesOptions {
   agreements: AgreementAddresses;
   /** Listen here instead of on the addresses' ports; 0 is an ephemeral port. */

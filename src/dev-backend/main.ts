@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { defaultSettingsPath, loadSettings } from '../base/settings.js';
-import { controlTokenVariable, minControlTokenLength, startDevBackend } from './server.js';
+import { controlTokenFault, controlTokenFromEnv, controlTokenVariable, startDevBackend } from './server.js';
 
 // npm run backend [-- --settings FILE] [--port N]; the port also comes from MORVANE_BACKEND_PORT.
 const { values } = parseArgs({
@@ -21,9 +21,10 @@ if (!loaded.ok) {
 }
 
 // The token POST /__control must carry; without the variable the run makes its own, known to no page.
-const controlToken = process.env[controlTokenVariable] || undefined;
-if (controlToken !== undefined && controlToken.length < minControlTokenLength) {
-  console.error(`Morvane development backend: ${controlTokenVariable} must have at least ${minControlTokenLength} characters`);
+const controlToken = controlTokenFromEnv(process.env);
+const tokenFault = controlToken === undefined ? undefined : controlTokenFault(controlToken, controlTokenVariable);
+if (tokenFault !== undefined) {
+  console.error(`Morvane development backend: ${tokenFault}`);
   process.exit(2);
 }
 const backend = await startDevBackend({

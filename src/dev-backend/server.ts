@@ -27,9 +27,19 @@ export const controlPath = '/__control';
 export const controlTokenHeader = 'x-morvane-control-token';
 /** Where the app and `npm run backend` take the control token from; without it each run makes its own. */
 export const controlTokenVariable = 'MORVANE_CONTROL_TOKEN';
-export const minControlTokenLength = 16;
+const minControlTokenLength = 16;
 export const maxBodyBytes = 1024 * 1024;
 export const requestTimeWindowMs = 5 * 60_000;
+
+/** The control token this run's environment sets; an empty variable counts as none, so the run makes its own. */
+export function controlTokenFromEnv(env: NodeJS.ProcessEnv): string | undefined {
+  return env[controlTokenVariable] || undefined;
+}
+
+/** Why the token cannot guard the control endpoint, naming it as `named`; undefined when it can. */
+export function controlTokenFault(token: string, named: string): string | undefined {
+  return token.length < minControlTokenLength ? `${named} must have at least ${minControlTokenLength} characters` : undefined;
+}
 
 export const Refusal = {
   badRequest: { code: 4001, message: '请求参数错误' },
@@ -146,9 +156,8 @@ export async function startDevBackend(options: DevBackendOptions): Promise<DevBa
   const faults: Array<{ fault: DevBackendFault; remaining: number; path: string | undefined }> = [];
   const delays = new OwnedTimers();
   const controlToken = options.controlToken ?? randomBytes(24).toString('base64url');
-  if (controlToken.length < minControlTokenLength) {
-    throw new Error(`the control token (${controlTokenVariable}) must have at least ${minControlTokenLength} characters`);
-  }
+  const tokenFault = controlTokenFault(controlToken, `the control token (${controlTokenVariable})`);
+  if (tokenFault !== undefined) throw new Error(tokenFault);
   let url = '';
 
   const control: DevBackendControl = {

@@ -62,6 +62,12 @@ describe('launchPhone', () => {
     const device = join(tempDir(), 'kept');
     const first = await launched({ device, signedIn: false });
     await expect(launchPhone({ device })).rejects.toThrow(/already running/);
+    // What a person sees, top to bottom: the status bar's clock, then the consent dialog from its title to its buttons.
+    await first.native.waitFor('同意并继续');
+    const texts = await first.native.texts();
+    expect(texts[0]).toMatch(/^\d{2}:\d{2}$/);
+    expect(texts[1]).toBe('用户协议与隐私政策提示');
+    expect(texts.slice(-2)).toEqual(['不同意', '同意并继续']);
     await first.native.tap('同意并继续');
     await first.native.waitFor('请选择登录方式');
     await first.close();

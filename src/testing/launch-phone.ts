@@ -1,6 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -8,7 +7,7 @@ import { composeApp, type ComposedApp } from '../app/compose-app.js';
 import { configureLogs } from '../base/log.js';
 import { loadSettings, type Settings } from '../base/settings.js';
 import { bestEffort, errnoCode } from '../base/errors.js';
-import { startAgreementPages, type AgreementPagesServer } from '../dev-backend/agreement-pages.js';
+import { agreementsAtPort, startAgreementPages, type AgreementPagesServer } from '../dev-backend/agreement-pages.js';
 import { startDevBackend, type DevBackend } from '../dev-backend/server.js';
 import { checkWebBundle } from '../hosts/device/bundle-assets.js';
 import { openDeviceDirectory, type DirectoryDevice } from '../hosts/device/open-device.js';
@@ -19,6 +18,7 @@ import { phonePermissionPrompt } from '../hosts/phone/shell/permission-prompt.js
 import type { Frame as AppFrame, UiHost } from '../platform/ui/host.js';
 import { sharedWebStoragePrefix } from '../store/store-keys.js';
 import { webViewKey } from '../web/web-container-view.js';
+import { freePort } from './free-port.js';
 import { NativeScreen } from './native-screen.js';
 import { PhoneBackend } from './phone-backend.js';
 
@@ -102,7 +102,9 @@ export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Pho
   try {
     // Agreement pages of its own, on a free port: the settings' fixed port belongs to `npm start`.
     agreementPages = await startAgreementPages({ agreements: settingsLoaded.settings.agreements, port: 0 });
-    const settings = withAgreementPort(settingsLoaded.settings, agreementPages.ports[0]);
+    const agreementPort = agreementPages.ports[0];
+    if (agreementPort === undefined) throw new Error('launchPhone: the agreement pages found no port');
+    const settings = { ...settingsLoaded.settings, agreements: agreementsAtPort(settingsLoaded.settings.agreements, agreementPort) };
     // The backend's accounts lie beside the device directory, as the app keeps them, so a kept phone's login stays valid.
     backend = await startDevBackend({ settings, accountsFile: join(dirname(deviceRoot), 'dev-backend', 'accounts.json') });
     const phone = new Phone({
@@ -418,18 +420,6 @@ function assetPortSeed(deviceRoot: string, attempt: number): string {
   return String(assetPortFirst + offset);
 }
 
-function withAgreementPort(settings: Settings, port: number | undefined): Settings {
-  if (port === undefined) throw new Error('launchPhone: the agreement pages found no port');
-  const moved = Object.fromEntries(
-    Object.entries(settings.agreements).map(([name, address]) => {
-      const url = new URL(address);
-      url.port = String(port);
-      return [name, url.toString()];
-    }),
-  ) as Settings['agreements'];
-  return { ...settings, agreements: moved };
-}
-
 async function filesIn(dir: string): Promise<SavedFile[]> {
   const entries = await readdir(dir, { withFileTypes: true }).catch((error: unknown) => {
     if (errnoCode(error) === 'ENOENT') return [];
@@ -443,13 +433,4 @@ async function filesIn(dir: string): Promise<SavedFile[]> {
 
 async function closePreferences(device: DirectoryDevice): Promise<void> {
   if (device.preferences instanceof SqlitePreferences) await bestEffort(device.preferences.close());
-}
-
-/** A loopback port that was free a moment ago, for Chromium's DevTools endpoint. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }

@@ -53,26 +53,8 @@ export class NativeScreen {
   }
 
   /** The texts on the screen that a person can see, top to bottom as drawn. */
-  async texts(): Promise<string[]> {
-    await this.host.settle();
-    return this.host.page.evaluate(() => {
-      const systemPage = document.querySelector('[data-system-page]');
-      const screen = document.querySelector('#screen');
-      if (!screen) return [];
-      const seen: string[] = [];
-      const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent?.trim();
-        const element = node.parentElement;
-        if (!text || !element) continue;
-        // While a system page lies over the app, only it and the toast above it are seen.
-        if (systemPage && !systemPage.contains(element) && !element.closest('[data-toast]')) continue;
-        if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
-        const { width, height } = element.getBoundingClientRect();
-        if (width > 0 && height > 0) seen.push(text);
-      }
-      return seen;
-    });
+  texts(): Promise<string[]> {
+    return this.driver.visibleTexts();
   }
 
   /** The text of the last toast the app showed, even once it has faded; undefined before the first. */

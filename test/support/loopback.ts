@@ -1,14 +1,7 @@
 import { createServer as createHttpServer } from 'node:http';
-import { type AddressInfo, createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 
-/** A loopback port that was free a moment ago, for a process the test starts itself. */
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
+export { freePort } from '../../src/testing/free-port.js';
 
 /** Serves one HTML page for every path, on an ephemeral loopback port addressed as localhost. */
 export async function servePage(html: string): Promise<{ origin: string; close(): void }> {

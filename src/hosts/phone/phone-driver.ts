@@ -27,6 +27,31 @@ export class PhoneDriver {
     return (await this.boxOfText(text)) !== undefined;
   }
 
+  /**
+   * The texts a person can see now, top to bottom as drawn: each text seen by the rule of
+   * `boxOfText`, as the screen is this moment (a fade still running is not waited for).
+   */
+  async visibleTexts(): Promise<string[]> {
+    await this.host.settle();
+    return this.page.evaluate(() => {
+      const systemPage = document.querySelector('[data-system-page]');
+      const screen = document.querySelector('#screen');
+      if (!screen) return [];
+      const seen: string[] = [];
+      const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim();
+        const element = node.parentElement;
+        if (!text || !element) continue;
+        if (systemPage && !systemPage.contains(element) && !element.closest('[data-toast]')) continue;
+        if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        const { width, height } = element.getBoundingClientRect();
+        if (width > 0 && height > 0) seen.push(text);
+      }
+      return seen;
+    });
+  }
+
   async tapText(text: string): Promise<void> {
     await this.host.settle();
     const box = await this.boxOfText(text);
