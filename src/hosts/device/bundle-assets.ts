@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { AppAssets, OpenAsset } from '../../platform/app-assets.js';
 import { bestEffort } from '../../base/errors.js';
+import { BoundedMemo } from '../../base/bounded-memo.js';
 
 const projectRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -84,7 +85,7 @@ export class BundleAssets implements AppAssets {
   private readonly ownWebDir: boolean;
   readonly authorFolder: boolean;
   private readonly realFolders = new Map<string, Promise<string>>();
-  private readonly places = new Map<string, Place | undefined>();
+  private readonly places = new BoundedMemo<Place | undefined>(placeMemoLimit, placeMemoLength);
   /** By path, least recently used first. */
   private readonly kept = new Map<string, KeptFile>();
   private keptBytes = 0;
@@ -116,13 +117,7 @@ export class BundleAssets implements AppAssets {
 
   /** The file a key names and the folder it must stay in, worked out once per (short) key. */
   private placeOf(key: string): Place | undefined {
-    let place = this.places.get(key);
-    if (place === undefined && !this.places.has(key)) {
-      place = this.placeFor(key);
-      if (this.places.size >= placeMemoLimit) this.places.clear();
-      if (key.length <= placeMemoLength) this.places.set(key, place);
-    }
-    return place;
+    return this.places.get(key, (name) => this.placeFor(name));
   }
 
   /** Undefined for a key that could leave its folder. */
