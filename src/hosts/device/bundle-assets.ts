@@ -82,7 +82,6 @@ interface KeptFile {
 export class BundleAssets implements AppAssets {
   private readonly assetsDir: string;
   private readonly webDir: string;
-  private readonly ownWebDir: boolean;
   readonly authorFolder: boolean;
   private readonly realFolders = new Map<string, Promise<string>>();
   private readonly places = new BoundedMemo<Place | undefined>(placeMemoLimit, placeMemoLength);
@@ -94,8 +93,7 @@ export class BundleAssets implements AppAssets {
   constructor(root: string = projectRoot, webDir?: string) {
     this.assetsDir = join(root, 'assets');
     this.webDir = webDir ?? join(this.assetsDir, 'web');
-    this.ownWebDir = webDir !== undefined;
-    this.authorFolder = this.ownWebDir;
+    this.authorFolder = webDir !== undefined;
   }
 
   async load(key: string): Promise<Buffer> {
@@ -231,7 +229,7 @@ export class BundleAssets implements AppAssets {
 
   /** An error that names the key alone, whatever the reason; for an author's bundle, also the file looked for. */
   private notFound(key: string): Error {
-    const place = this.ownWebDir && key.startsWith('assets/web/') ? this.placeOf(key) : undefined;
+    const place = this.authorFolder && key.startsWith('assets/web/') ? this.placeOf(key) : undefined;
     return new Error(place === undefined ? `Asset not found: ${key}` : `Asset not found: ${key} (looked for ${place.file})`);
   }
 }
