@@ -185,15 +185,12 @@ export class AssetServer {
    * further lines.
    */
   private reportMissing(key: string, error: unknown): void {
-    if (this.options.assets.authorFolder !== true) {
-      ConsoleLog(oneLine(key));
-      ConsoleLog(oneLine(errorText(error)));
-      return;
+    if (this.options.assets.authorFolder === true) {
+      if (this.reportedMissing.has(key)) return;
+      if (this.reportedMissing.size >= reportedMissingLimit)
+        this.reportedMissing.delete(this.reportedMissing.values().next().value as string);
+      this.reportedMissing.add(key);
     }
-    if (this.reportedMissing.has(key)) return;
-    if (this.reportedMissing.size >= reportedMissingLimit)
-      this.reportedMissing.delete(this.reportedMissing.values().next().value as string);
-    this.reportedMissing.add(key);
     ConsoleLog(oneLine(key));
     ConsoleLog(oneLine(errorText(error)));
   }
