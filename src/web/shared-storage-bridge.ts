@@ -126,7 +126,7 @@ export class SharedStorageBridge implements StorageBridge {
     if (change.kind === 'clear') {
       page.changedByCall.clear();
       ConsoleLog(SharedStorageLog.pageClear);
-      this.clearSharedStorage().catch((error: unknown) => AppLog(SharedStorageLog.copyFailed('clear', errorText(error))));
+      this.copyInBackground('clear', this.clearSharedStorage());
       return;
     }
     page.changedByCall.delete(change.name);
@@ -134,16 +134,17 @@ export class SharedStorageBridge implements StorageBridge {
     if (change.kind === 'remove') {
       if (held === null) return;
       ConsoleLog(SharedStorageLog.pageRemove(change.name));
-      this.removeSharedStorage([change.name]).catch((error: unknown) =>
-        AppLog(SharedStorageLog.copyFailed(`removal of ${change.name}`, errorText(error))),
-      );
+      this.copyInBackground(`removal of ${change.name}`, this.removeSharedStorage([change.name]));
       return;
     }
     if (held === change.value) return;
     ConsoleLog(SharedStorageLog.pageSet(change.name));
-    this.setSharedStorage([change.name, change.value]).catch((error: unknown) =>
-      AppLog(SharedStorageLog.copyFailed(`item ${change.name}`, errorText(error))),
-    );
+    this.copyInBackground(`item ${change.name}`, this.setSharedStorage([change.name, change.value]));
+  }
+
+  /** Nobody waits for a copy of the page's change, so its failure is logged here. */
+  private copyInBackground(what: string, copy: Promise<unknown>): void {
+    copy.catch((error: unknown) => AppLog(SharedStorageLog.copyFailed(what, errorText(error))));
   }
 
   /** A call is about to change the item: what the page's storage holds for it is what the store holds until then. */
