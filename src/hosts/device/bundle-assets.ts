@@ -191,10 +191,7 @@ export class BundleAssets implements AppAssets {
     await walk(this.webDir, 'assets/web/');
     const next = async (): Promise<void> => {
       for (let key = keys.shift(); key !== undefined && this.keptBytes < memoryLimit; key = keys.shift()) {
-        await this.open(key).then(
-          (asset) => asset.close(),
-          () => undefined,
-        );
+        await bestEffort(this.open(key).then((asset) => asset.close()));
       }
     };
     // As many at once as the thread pool runs.
