@@ -56,6 +56,11 @@ export class SqlitePreferences implements PreferencesStore {
     private readonly journalMode: JournalMode = 'wal',
   ) {}
 
+  /** Starts the thread and opens the file, reading nothing; a failure is left to the first read to report. */
+  async warm(): Promise<void> {
+    await this.request({ type: 'open' });
+  }
+
   async readAll(): Promise<Map<string, PreferenceValue>> {
     const reply = await this.request({ type: 'readAll' });
     if (!reply.ok) throw new Error(`The preferences store ${this.location} cannot be read: ${reply.error}`);
