@@ -8,12 +8,13 @@ import { ApiClient } from '../src/net/api-client.js';
 import { ApiPath } from '../src/net/api-wire.js';
 import { PayloadCipher } from '../src/net/payload-cipher.js';
 import { storedIdentity } from '../src/net/stored-identity.js';
-import { DeviceProfile } from '../src/store/device-profile.js';
-import { KeyValueStore } from '../src/store/key-value-store.js';
 import { LoginState } from '../src/store/login-state.js';
 import { StoreKey } from '../src/store/store-keys.js';
 import { PeerCipher } from '../src/dev-backend/peer-cipher.js';
+import { storeOn } from '../test/fixtures/web-harness.js';
+import { profileOf } from '../test/support/backend-client-fixtures.js';
 import { scaled } from './bench-mode.js';
+import { median } from './stats.js';
 
 // One backend call through every stage of ApiClient (overlay, base parameters, encryption,
 // multipart form, decryption, envelope judgement) against a raw node:http POST of the same form
@@ -52,7 +53,7 @@ const peer = spawn(process.execPath, ['-e', peerSource], {
 });
 const port = await new Promise<number>((resolve) => peer.stdout.once('data', (data) => resolve(Number(String(data)))));
 
-const store = await new KeyValueStore(
+const store = await storeOn(
   new MemoryPreferences([
     [StoreKey.osVersion, '11'],
     [StoreKey.mingcheng, 'Morvane'],
@@ -60,9 +61,7 @@ const store = await new KeyValueStore(
     [StoreKey.packageName, 'com.morvane.app'],
     [StoreKey.udid, 'bench-device'],
   ]),
-).init();
-const unused = () => Promise.reject(new Error('the device is not asked here'));
-const profile = new DeviceProfile({ store, deviceInfo: { deviceInfo: unused }, packageInfo: { packageInfo: unused } });
+);
 const key = randomBytes(32);
 const login = await LoginState.open({ store, keys: { getOrCreateKey: async () => key } });
 const cipher = new PayloadCipher(settings.cipher);
@@ -71,7 +70,7 @@ let showing = false;
 const client = new ApiClient({
   baseUrl: `http://127.0.0.1:${port}/`,
   cipher,
-  identity: storedIdentity(profile, login),
+  identity: storedIdentity(profileOf(store), login),
   refusals: { show: () => undefined },
   progress: {
     get isShowing() {
@@ -130,15 +129,15 @@ for (let i = 0; i < rounds; i++) {
   staged.push(await time(clientPost));
 }
 
-const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-const row = (name: string, values: number[]) => `${name.padEnd(22)} p50 ${p50(values).toFixed(3)} ms   mean ${mean(values).toFixed(3)} ms`;
+const row = (name: string, values: number[]) =>
+  `${name.padEnd(22)} p50 ${median(values).toFixed(3)} ms   mean ${mean(values).toFixed(3)} ms`;
 
 console.log(`${rounds} sequential calls each, loopback to a peer process, keep-alive`);
 console.log(row('raw node:http POST', raw));
 console.log(row('ApiClient.post', staged));
 console.log(
-  `ratio (ApiClient / raw): p50 ${(p50(staged) / p50(raw)).toFixed(2)}x   mean ${(mean(staged) / mean(raw)).toFixed(2)}x   goal <= 1.5x`,
+  `ratio (ApiClient / raw): p50 ${(median(staged) / median(raw)).toFixed(2)}x   mean ${(mean(staged) / mean(raw)).toFixed(2)}x   goal <= 1.5x`,
 );
 
 rawAgent.destroy();

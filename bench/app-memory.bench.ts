@@ -1,6 +1,6 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,8 @@ import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import type { SqlitePreferences } from '../src/hosts/device/sqlite-preferences.js';
 import { loginOnBackend, seedDevice, type StoredLogin } from '../test/fixtures/launch-harness.js';
 import { cannotMeasure, scaled } from './bench-mode.js';
+import { type ProcessMemory, totalMemory, treeMemory } from './process-memory.js';
+import { buildScratchPackage } from './scratch-package.js';
 
 // Memory of the whole running app showing "/home" on a signed-in phone (its device directory seeded
 // with the consent and a login of the development backend this process runs, as the tests seed one;
@@ -28,42 +30,6 @@ import { cannotMeasure, scaled } from './bench-mode.js';
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const settleMs = scaled(6000, 1000);
 
-interface ProcessMemory {
-  name: string;
-  /** Proportional set size, and its anonymous part, in bytes. */
-  pss: number;
-  anon: number;
-}
-
-/** The memory of each process in the tree under `root`, the root included. */
-function treeMemory(root: number): Map<number, ProcessMemory> {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
-  const memory = new Map<number, ProcessMemory>();
-  for (const pid of tree) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
-      memory.set(pid, { name: readlinkSync(`/proc/${pid}/exe`).split('/').pop() ?? '?', pss: field('Pss'), anon: field('Pss_Anon') });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return memory;
-}
-
-const total = (memory: Map<number, ProcessMemory>, part: 'pss' | 'anon' = 'pss') =>
-  [...memory.values()].reduce((sum, process) => sum + process[part], 0);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -75,7 +41,7 @@ async function settledMemory(root: number): Promise<Map<number, ProcessMemory>> 
     samples.push(treeMemory(root));
     await pause(1000);
   }
-  return samples.sort((a, b) => total(a) - total(b))[1] as Map<number, ProcessMemory>;
+  return samples.sort((a, b) => totalMemory(a) - totalMemory(b))[1] as Map<number, ProcessMemory>;
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -131,7 +97,7 @@ function summary(name: string, memory: Map<number, ProcessMemory>): string {
     byName.set(process.name, group);
   }
   const parts = [...byName].map(([process, group]) => `${process} x${group.count} ${mb(group.pss)}`).join(', ');
-  return `${name.padEnd(34)} ${mb(total(memory)).padStart(7)}   anonymous ${mb(total(memory, 'anon')).padStart(7)}   (${parts})`;
+  return `${name.padEnd(34)} ${mb(totalMemory(memory)).padStart(7)}   anonymous ${mb(totalMemory(memory, 'anon')).padStart(7)}   (${parts})`;
 }
 
 if (!hasNginx()) cannotMeasure('nginx is not installed: no peer');
@@ -140,20 +106,7 @@ const children: ChildProcess[] = [];
 const closers: (() => Promise<void>)[] = [];
 try {
   // The package as `npm pack` would give it, built here.
-  const pkg = join(dir, 'morvane');
-  const built = spawnSync(process.execPath, ['--import', 'tsx', 'tools/build.ts', '--out', join(pkg, 'dist')], {
-    cwd: projectRoot,
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error(`the build failed: ${built.stderr}`);
-  const manifest = JSON.parse(await readFile(join(projectRoot, 'package.json'), 'utf8')) as {
-    files: string[];
-    bin: Record<string, string>;
-  };
-  for (const entry of manifest.files.filter((path) => path !== 'dist/'))
-    await cp(join(projectRoot, entry), join(pkg, entry), { recursive: true });
-  await cp(join(projectRoot, 'package.json'), join(pkg, 'package.json'));
-  await symlink(join(projectRoot, 'node_modules'), join(pkg, 'node_modules'));
+  const command = await buildScratchPackage(join(dir, 'morvane'));
 
   const loaded = loadSettings();
   if (!loaded.ok) throw new Error(loaded.error);
@@ -162,7 +115,7 @@ try {
   closers.push(() => backend.close());
   const login = await loginOnBackend(backend.url);
   for (const phone of ['phone-package', 'phone-source']) await signedInPhone(join(dir, phone), login);
-  const fromPackage = await runApp([join(pkg, manifest.bin.morvane ?? '')], dir, join(dir, 'phone-package'), backend.url);
+  const fromPackage = await runApp([command], dir, join(dir, 'phone-package'), backend.url);
   const fromSource = await runApp(['--import', 'tsx', 'src/app/main.ts'], projectRoot, join(dir, 'phone-source'), backend.url);
 
   // Chromium alone: the app's browser command line with a profile of its own, the phone's screen, and the page.
@@ -194,7 +147,7 @@ try {
   console.log(summary('app from source (node + tsx)', fromSource.memory));
   console.log(summary('Chromium alone, same bundle', peer));
   console.log(summary('nginx serving it (not counted)', nginxMemory));
-  const ratio = (app: Map<number, ProcessMemory>, part: 'pss' | 'anon') => (total(app, part) / total(peer, part)).toFixed(2);
+  const ratio = (app: Map<number, ProcessMemory>, part: 'pss' | 'anon') => (totalMemory(app, part) / totalMemory(peer, part)).toFixed(2);
   console.log(
     `ratio from the package ${ratio(fromPackage.memory, 'pss')}x (goal <= 1.15x), anonymous ${ratio(fromPackage.memory, 'anon')}x`,
   );

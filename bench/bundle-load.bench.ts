@@ -2,20 +2,19 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { storeOn } from '../test/fixtures/web-harness.js';
 import { configureLogs, onLog } from '../src/base/log.js';
 import { BundleAssets } from '../src/hosts/device/bundle-assets.js';
 import { MemoryPreferences } from '../src/hosts/headless/memory-preferences.js';
 import type { CdpWebView } from '../src/hosts/phone/webview/cdp-webview.js';
 import { launchWebViewTestbed, type WebViewTestbed } from '../src/hosts/phone/webview/webview-testbed.js';
-import type { WebViewSpec } from '../src/platform/webview.js';
 import { LocalAssetServer } from '../src/server/local-asset-server.js';
 import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
 import { WebContainerView, webContainerTexts } from '../src/web/web-container-view.js';
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
-import { emptyCaches, plainBundleView, writeRealisticBundle } from './realistic-bundle.js';
+import { plainBundleView, timeLoad, writeRealisticBundle } from './realistic-bundle.js';
 import { cannotMeasure, scaled } from './bench-mode.js';
+import { median } from './stats.js';
 
 // The first load of a page author's bundle of realistic size: the web container (its settings, its
 // bridge, the asset server reading the author's folder) from the frame's creation to its
@@ -26,16 +25,6 @@ import { cannotMeasure, scaled } from './bench-mode.js';
 // their Last-Modified without asking), so every file comes over the network.
 
 const rounds = scaled(10, 1);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-
-/** Opens a frame on the spec, with every cache empty, and gives the time to its first load-finished event. */
-async function timeLoad(testbed: WebViewTestbed, spec: WebViewSpec, loaded: Promise<void>): Promise<{ ms: number; view: CdpWebView }> {
-  await emptyCaches(testbed);
-  const start = performance.now();
-  const view = await testbed.open(spec);
-  await loaded;
-  return { ms: performance.now() - start, view };
-}
 
 /** What the page ran and showed, and how many of its files came from a cache instead of the server. */
 async function pageCheck(view: CdpWebView): Promise<string> {

@@ -11,8 +11,9 @@ import { launchWebViewTestbed, type WebViewTestbed } from '../src/hosts/phone/we
 import { LocalAssetServer } from '../src/server/local-asset-server.js';
 import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
 import { WebContainerView, webContainerTexts } from '../src/web/web-container-view.js';
-import { emptyCaches, plainBundleView, writeRealisticBundle } from './realistic-bundle.js';
+import { plainBundleView, timeLoad, writeRealisticBundle } from './realistic-bundle.js';
 import { cannotMeasure, scaled } from './bench-mode.js';
+import { median } from './stats.js';
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
 import type { ChildProcess } from 'node:child_process';
 
@@ -23,7 +24,6 @@ import type { ChildProcess } from 'node:child_process';
 // nginx in the same Chromium, every cache emptied first; the goal is that peer plus 200 ms.
 
 const samples = scaled(12, 2);
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function measure(
   testbed: WebViewTestbed,
@@ -76,11 +76,7 @@ async function measure(
 /** The bundle's first load from nginx into a plain web view with the container's settings, every cache emptied first. */
 async function nginxFirstLoad(testbed: WebViewTestbed, port: number): Promise<number> {
   const { spec, loaded } = plainBundleView(port);
-  await emptyCaches(testbed);
-  const start = performance.now();
-  const view = await testbed.open(spec);
-  await loaded;
-  const ms = performance.now() - start;
+  const { ms, view } = await timeLoad(testbed, spec, loaded);
   await testbed.remove(view);
   return ms;
 }

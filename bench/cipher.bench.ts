@@ -3,6 +3,7 @@ import { createCipheriv, createDecipheriv, createSecretKey } from 'node:crypto';
 import { loadSettings } from '../src/base/settings.js';
 import { PayloadCipher } from '../src/net/payload-cipher.js';
 import { scaled } from './bench-mode.js';
+import { median } from './stats.js';
 
 // Payload encryption against Node's own AES-256-CBC with one reused context and no Base64 (the
 // most any design on this runtime can reach, since Node links its own OpenSSL build), measured in
@@ -47,8 +48,6 @@ function throughput(bytes: number, operation: () => unknown, windowMs: number): 
   }
   return (count * bytes) / (Number(now - start) / 1e9) / 1e6;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 /** Both operations in alternating rounds; the median MB/s of each. */
 function measurePair(bytes: number, ours: () => unknown, peer: () => unknown): [number, number] {

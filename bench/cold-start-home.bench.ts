@@ -17,13 +17,14 @@ import { loadSettings } from '../src/base/settings.js';
 import { startDevBackend } from '../src/dev-backend/server.js';
 import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import { launchPhoneHost } from '../src/hosts/phone/phone-host.js';
-import { launchPeerChromium } from './peer-chromium.js';
+import { timePeerOpening } from './peer-chromium.js';
 import { writeExactJson } from '../src/base/json.js';
 import { parseJsonObject } from '../src/store/json-records.js';
 import { UserInfo } from '../src/store/login-records.js';
 import { webContainerTexts } from '../src/web/web-container-view.js';
 import { loginOnBackend, seedDevice } from '../test/fixtures/launch-harness.js';
 import { scaled } from './bench-mode.js';
+import { median } from './stats.js';
 
 // A later launch from cold to "/home" on screen: device directory, phone host, start-up, the launch
 // page, the configuration, the automatic login with a stored login, and the web bundle loaded in the
@@ -55,12 +56,7 @@ async function staticServer(): Promise<{ url: string; close(): Promise<void> }> 
 
 async function plain(profile: string): Promise<number> {
   const server = await staticServer();
-  const start = performance.now();
-  const context = await launchPeerChromium(profile);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(server.url, { waitUntil: 'load' });
-  const elapsed = performance.now() - start;
-  await context.close();
+  const elapsed = await timePeerOpening(profile, server.url, { waitUntil: 'load' });
   await server.close();
   return elapsed;
 }
@@ -145,7 +141,6 @@ if (kind === 'plain' || kind === 'app') {
     times.app.push(await sample('app', env));
   }
   await backend.close();
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const plainMs = median(times.plain);
   const appMs = median(times.app);
   console.log(`cold start to "/home", median of ${samples} processes each (after one warm-up of each)`);

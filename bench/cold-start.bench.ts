@@ -13,8 +13,9 @@ import { loadSettings } from '../src/base/settings.js';
 import { startDevBackend } from '../src/dev-backend/server.js';
 import { openDeviceDirectory } from '../src/hosts/device/open-device.js';
 import { launchPhoneHost } from '../src/hosts/phone/phone-host.js';
-import { launchPeerChromium } from './peer-chromium.js';
+import { timePeerOpening } from './peer-chromium.js';
 import { scaled } from './bench-mode.js';
+import { median } from './stats.js';
 
 // Cold start of the app (device directory, phone host and start-up) until its first screen is
 // drawn, against the same Chromium launched with the same profile settings to a blank page. Every sample is a process of
@@ -23,16 +24,6 @@ import { scaled } from './bench-mode.js';
 const samples = scaled(6, 1);
 const self = fileURLToPath(import.meta.url);
 const kind = process.argv[2];
-
-async function blank(profile: string): Promise<number> {
-  const start = performance.now();
-  const context = await launchPeerChromium(profile);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto('about:blank');
-  const elapsed = performance.now() - start;
-  await context.close();
-  return elapsed;
-}
 
 /** The app as `npm start` opens it: a fresh device directory, the phone host, then every start-up step. */
 async function app(root: string): Promise<number> {
@@ -61,7 +52,7 @@ async function app(root: string): Promise<number> {
 
 if (kind === 'blank' || kind === 'app') {
   const profile = mkdtempSync(join(tmpdir(), 'morvane-cold-start-'));
-  const elapsed = await (kind === 'blank' ? blank(profile) : app(profile));
+  const elapsed = await (kind === 'blank' ? timePeerOpening(profile, 'about:blank') : app(profile));
   rmSync(profile, { recursive: true, force: true });
   process.stdout.write(`${elapsed}\n`);
 } else {
@@ -81,7 +72,6 @@ if (kind === 'blank' || kind === 'app') {
     sample('blank');
     sample('app');
   }
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const blankMs = median(times.blank);
   const appMs = median(times.app);
   console.log(`cold start, median of ${samples} processes each (after one warm-up of each)`);

@@ -9,6 +9,7 @@ import { SharedStorageBridge } from '../src/web/shared-storage-bridge.js';
 import { webContainerSettings } from '../src/web/web-container-view.js';
 import { pageFrame, servePages, storeOn } from '../test/fixtures/web-harness.js';
 import { scaled } from './bench-mode.js';
+import { percentile } from './stats.js';
 
 // What a page pays per localStorage.setItem while the app keeps its copy (the web container's web
 // view, its storage mirrored into the durable SQLite store), against the same page in the same
@@ -154,9 +155,4 @@ try {
   await appServer.close();
   await peerServer.close();
   await rm(deviceDir, { recursive: true, force: true });
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }

@@ -1,13 +1,15 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
-import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { launchPhone, type Phone } from '../src/testing/index.js';
 import { hasNginx, openToNginx, startNginx } from './nginx.js';
-import { launchPeerChromium } from './peer-chromium.js';
+import { timePeerOpening } from './peer-chromium.js';
 import { cannotMeasure, scaled } from './bench-mode.js';
+import { median, range } from './stats.js';
+import { totalMemory, treeMemory } from './process-memory.js';
 
 // What a page author's tests cost with morvane/testing, on the example bundle and its suite
 // (examples/page-tests, 20 tests in 4 files):
@@ -30,9 +32,6 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const exampleApp = join(projectRoot, 'examples', 'page-tests', 'app');
 const suiteConfig = fileURLToPath(new URL('./page-tests.vitest.config.ts', import.meta.url));
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const range = (values: number[], digits = 2) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
-
 function runSuite(workers: number): number {
   const start = performance.now();
   const run = spawnSync(
@@ -46,29 +45,6 @@ function runSuite(workers: number): number {
   const ms = performance.now() - start;
   if (run.status !== 0) throw new Error(`the example suite failed with ${workers} worker(s):\n${run.stdout}${run.stderr}`);
   return ms;
-}
-
-/** Proportional memory (shared pages split among their users) of this process and everything it started. */
-async function treeMemoryBytes(): Promise<number> {
-  const parents = new Map<number, number>();
-  for (const name of await readdir('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
-    // The command may hold spaces and parentheses: the fields after the last ")" are plain.
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (Number.isInteger(ppid)) parents.set(Number(name), ppid);
-  }
-  const inTree = (pid: number): boolean => {
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) if (at === process.pid) return true;
-    return false;
-  };
-  let total = 0;
-  for (const pid of parents.keys()) {
-    if (!inTree(pid)) continue;
-    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-    total += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-  }
-  return total;
 }
 
 async function measureSuite(): Promise<void> {
@@ -99,11 +75,13 @@ async function measureMemory(): Promise<void> {
   try {
     // A first phone loads the app's modules and warms Chromium's files; the steps after it are what an extra phone adds.
     phones.push(await launchPhone({ web: exampleApp }));
+    // This process and everything it started: the phones' Chromiums.
+    const treeBytes = () => totalMemory(treeMemory(process.pid));
     const steps: number[] = [];
-    let before = await treeMemoryBytes();
+    let before = treeBytes();
     for (let count = 2; count <= counts.memoryPhones; count++) {
       phones.push(await launchPhone({ web: exampleApp }));
-      const after = await treeMemoryBytes();
+      const after = treeBytes();
       steps.push((after - before) / 2 ** 20);
       before = after;
     }
@@ -128,18 +106,13 @@ async function measureLaunch(): Promise<void> {
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let round = 0; round < counts.launchRounds; round++) {
-      let start = performance.now();
+      const start = performance.now();
       const phone = await launchPhone({ web: bundle });
       ours.push(performance.now() - start);
       await phone.close();
 
       const profile = await mkdtemp(join(dir, 'peer-'));
-      start = performance.now();
-      const context = await launchPeerChromium(profile);
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(`http://localhost:${peer.port}/index.html`, { waitUntil: 'load' });
-      theirs.push(performance.now() - start);
-      await context.close();
+      theirs.push(await timePeerOpening(profile, `http://localhost:${peer.port}/index.html`, { waitUntil: 'load' }));
       await rm(profile, { recursive: true, force: true });
     }
     const ratios = ours.map((ms, index) => ms / (theirs[index] ?? NaN));

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { configureLogs } from '../src/base/log.js';
 import { findFreePort, firstPort } from '../src/server/port-probe.js';
 import { scaled } from './bench-mode.js';
+import { median } from './stats.js';
 
 const seedText = 'bench-900';
 const first = firstPort(seedText);
@@ -27,8 +28,6 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   await run();
   return performance.now() - start;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 configureLogs({ writeConsole: () => undefined });
 const holders: Server[] = await Promise.all(

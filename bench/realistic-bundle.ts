@@ -1,7 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { crc32, deflateSync } from 'node:zlib';
+import type { CdpWebView } from '../src/hosts/phone/webview/cdp-webview.js';
 import type { WebViewTestbed } from '../src/hosts/phone/webview/webview-testbed.js';
 import type { WebViewSpec } from '../src/platform/webview.js';
 import { webContainerSettings } from '../src/web/web-container-view.js';
@@ -121,11 +123,24 @@ export async function writeRealisticBundle(dir: string): Promise<RealisticBundle
  * is a first one: without it the renderer answers files that came with a Last-Modified (nginx's) from
  * memory, without asking the server.
  */
-export async function emptyCaches(testbed: WebViewTestbed): Promise<void> {
+async function emptyCaches(testbed: WebViewTestbed): Promise<void> {
   const session = await testbed.context.newCDPSession(testbed.page);
   await session.send('Network.clearBrowserCache');
   await session.send('Memory.simulatePressureNotification', { level: 'critical' });
   await session.detach();
+}
+
+/** Opens a frame on the spec, with every cache empty, and gives the time to its first load-finished event. */
+export async function timeLoad(
+  testbed: WebViewTestbed,
+  spec: WebViewSpec,
+  loaded: Promise<void>,
+): Promise<{ ms: number; view: CdpWebView }> {
+  await emptyCaches(testbed);
+  const start = performance.now();
+  const view = await testbed.open(spec);
+  await loaded;
+  return { ms: performance.now() - start, view };
 }
 
 /** A plain web view of the bundle's index page on `port`, with the container's settings, and its first load. */

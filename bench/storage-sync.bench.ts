@@ -9,6 +9,7 @@ import { javaScriptStringLiteral, SharedStorageBridge } from '../src/web/shared-
 import { webContainerSettings } from '../src/web/web-container-view.js';
 import { pageFrame, servePages, storeOn } from '../test/fixtures/web-harness.js';
 import { scaled } from './bench-mode.js';
+import { percentile } from './stats.js';
 
 // The load-time sync of 1,000 shared items against one bare evaluation carrying the same setItem
 // statements (goal: at most 3x), and the page's "setSharedStorage" round trip with the durable
@@ -66,8 +67,9 @@ try {
     await view.evaluateJavascript(statements);
     rawTimes.push(performance.now() - start);
   }
-  const sync = median(syncTimes);
-  const raw = median(rawTimes);
+  // The 50th percentile by nearest rank: of an even count of rounds, the lower of the two middle ones.
+  const sync = percentile(syncTimes, 50);
+  const raw = percentile(rawTimes, 50);
   console.log(`sync of ${items} items:          median ${sync.toFixed(1)} ms over ${rounds} rounds`);
   console.log(`one raw evaluation (${(statements.length / 1024).toFixed(0)} K units): median ${raw.toFixed(1)} ms`);
   console.log(`ratio sync / raw:               ${(sync / raw).toFixed(2)}x (goal <= 3x)`);
@@ -101,13 +103,4 @@ try {
   await testbed.close();
   await server.close();
   await rm(deviceDir, { recursive: true, force: true });
-}
-
-function median(values: number[]): number {
-  return percentile(values, 50);
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }

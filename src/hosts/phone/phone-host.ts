@@ -170,6 +170,8 @@ export class PhoneHost implements UiHost {
       phoneScreen: this.options.headless ? 'phone' : 'window',
     });
     this.webViewsReady = webViews;
+    // The browser's name came with the phone, which the host always asks for: no second round trip for it.
+    this.version = webViews.phone?.product ?? '';
     this.shell = await ShellChannel.open(webViews.page, this.server.origin, (event) => this.shellEvent(event));
     // The shell copies to the browser's clipboard without asking, as the system does for its own.
     // Chromium lets a document write there without a fresh gesture of the person only under the
@@ -183,7 +185,6 @@ export class PhoneHost implements UiHost {
         browserContextId: webViews.page.browserContextId,
       })
       .catch((error: unknown) => AppLog(`Phone host: the shell may not write to the browser's clipboard: ${errorText(error)}`));
-    const version = webViews.page.session.send('Browser.getVersion');
     // The window closed under the app (the person closed it, or the browser went): the app ends.
     this.page.on('close', () => {
       if (!this.closing) this.exitOnce();
@@ -200,7 +201,6 @@ export class PhoneHost implements UiHost {
     // The shell says it is ready itself; waiting for its load event would only add to the start.
     await guard.loading(() => this.page.goto(shellUrl, { waitUntil: 'commit' }));
     await withDeadline(ready, shellStartMs, () => new Error('the shell page did not start'));
-    this.version = (await version).product;
     await clipboardGrant;
     // A window the size it was launched with still shows the whole phone, scaled: a failure here costs only the exact fit.
     if (!this.options.headless)

@@ -8,7 +8,7 @@ import type { RenderContext, Slot, WireOf } from './render-context.js';
 /** The nodes that paint: text with its spans, images from the app's assets, icons, spinners. */
 
 /** What a screen reader says for a spinner that names nothing else. */
-export const spinnerLabel = '加载中';
+const spinnerLabel = '加载中';
 
 const objectPosition: Record<Alignment, string> = {
   topLeft: 'left top',
@@ -120,21 +120,43 @@ export function icon(node: WireOf<'icon'>, slot: Slot, ctx: RenderContext, key: 
 
 export function spinner(node: WireOf<'spinner'>, slot: Slot, ctx: RenderContext, key: string): JSX.Element {
   const size = dimension(node.size, ctx) ?? 36;
+  return spinnerRing({
+    size,
+    borderWidth: Math.max(2, size / 10),
+    color: node.color ?? '#2196F3',
+    label: node.label,
+    place: { ...slotStyle(slot, false, true), ...hits(true) },
+    key,
+    keyed: keyed(node),
+  });
+}
+
+/** The turning ring of a spinner node and of the shell's own loading overlay alike. */
+export function spinnerRing(ring: {
+  size: number;
+  borderWidth: number;
+  color: string;
+  /** What a screen reader says; without, the plain loading label. */
+  label?: string | undefined;
+  /** How it sits among its siblings, ahead of its own size and colours. */
+  place?: Style;
+  key?: string;
+  keyed?: ReturnType<typeof keyed>;
+}): JSX.Element {
   return (
     <div
-      key={key}
+      key={ring.key}
       class="spinner"
       role="progressbar"
-      aria-label={node.label ?? spinnerLabel}
+      aria-label={ring.label ?? spinnerLabel}
       style={{
-        ...slotStyle(slot, false, true),
-        ...hits(true),
-        width: px(size),
-        height: px(size),
-        borderWidth: px(Math.max(2, size / 10)),
-        borderColor: node.color ?? '#2196F3',
+        ...ring.place,
+        width: px(ring.size),
+        height: px(ring.size),
+        borderWidth: px(ring.borderWidth),
+        borderColor: ring.color,
       }}
-      {...keyed(node)}
+      {...ring.keyed}
     />
   );
 }

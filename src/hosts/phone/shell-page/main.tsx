@@ -4,11 +4,11 @@ import { config as zodConfig } from 'zod/mini';
 import { toastPresentation } from '../../../platform/ui/toast-presentation.js';
 import type { AppPresentation, ToastFrame } from '../../../platform/ui/host.js';
 import type { AppSettingsFacts, ShellApi, ShellEvent, SystemBarsState } from '../shell-wire/shell-messages.js';
-import { type WireFrame, type WireLayer, pageGlobals, phoneScreen } from '../shell-wire/shell-protocol.js';
+import { type WireFrame, type WireLayer, pageGlobals, phoneScreen, screenInsets } from '../shell-wire/shell-protocol.js';
 import { AppSettingsPage, appSettingsBars } from './app-settings-page.js';
 import { barPaths } from './icons.js';
 import { type RenderContext, tabbable } from './render-context.js';
-import { spinnerLabel } from './content-nodes.js';
+import { spinnerRing } from './content-nodes.js';
 import { renderNode } from './render-node.js';
 import { checkedShellApi } from './shell-api.js';
 import { TextControllers } from './text-controllers.js';
@@ -23,7 +23,6 @@ type Send = (event: ShellEvent) => void;
 const channel = (window as unknown as Record<string, unknown>)[pageGlobals.shellSend] as ((text: string) => void) | undefined;
 const send: Send = (event) => channel?.(JSON.stringify(event));
 
-const insets = { top: phoneScreen.topInset, bottom: phoneScreen.bottomInset };
 const texts = new TextControllers();
 
 /**
@@ -66,8 +65,8 @@ function context(): RenderContext {
   return {
     sx: phoneScreen.width / design.width,
     sy: phoneScreen.height / design.height,
-    topInset: insets.top,
-    bottomInset: insets.bottom,
+    topInset: screenInsets.top,
+    bottomInset: screenInsets.bottom,
     send,
     texts,
   };
@@ -166,7 +165,7 @@ function Sheet({ layer, children }: { layer: string; children: JSX.Element }): J
       ref={ref}
       class="sheet"
       data-sheet={layer}
-      style={{ maxHeight: `${phoneScreen.height * sheetMaxHeightShare + insets.bottom}px` }}
+      style={{ maxHeight: `${phoneScreen.height * sheetMaxHeightShare + screenInsets.bottom}px` }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
@@ -211,14 +210,7 @@ function breakableAtSeparators(text: string): (string | JSX.Element)[] {
 function Loading(): JSX.Element {
   return (
     <div class="loading" data-loading="true" style={{ zIndex: 1_000_000 }}>
-      <div class="loading-box">
-        <div
-          class="spinner"
-          role="progressbar"
-          aria-label={spinnerLabel}
-          style={{ width: '36px', height: '36px', borderWidth: '3px', borderColor: '#ffffff' }}
-        />
-      </div>
+      <div class="loading-box">{spinnerRing({ size: 36, borderWidth: 3, color: '#ffffff' })}</div>
     </div>
   );
 }
@@ -248,7 +240,7 @@ function StatusBar({ bars: state }: { bars: SystemBarsState }): JSX.Element {
       class="status-bar"
       data-bar="status"
       data-icons={state.statusBar.icons}
-      style={{ height: `${insets.top}px`, background: state.statusBar.background, color: colour }}
+      style={{ height: `${screenInsets.top}px`, background: state.statusBar.background, color: colour }}
     >
       <span>{time}</span>
       <span class="status-icons">
@@ -275,7 +267,11 @@ function NavigationBar({ bars: state }: { bars: SystemBarsState }): JSX.Element 
       class="nav-bar"
       data-bar="navigation"
       data-icons={bar.icons}
-      style={{ height: `${insets.bottom}px`, background: bar.background, borderTop: bar.divider ? `1px solid ${bar.divider}` : undefined }}
+      style={{
+        height: `${screenInsets.bottom}px`,
+        background: bar.background,
+        borderTop: bar.divider ? `1px solid ${bar.divider}` : undefined,
+      }}
     >
       {button(barPaths.back, 'back', systemBack)}
       {button(barPaths.home, 'home')}

@@ -1,12 +1,12 @@
 import type { JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { ShellEvent } from '../shell-wire/shell-messages.js';
-import { phoneScreen, webViewAttribute, webViewSandbox } from '../shell-wire/shell-protocol.js';
+import { type SafeAreaInsets, phoneScreen, webViewAttribute, webViewSandbox } from '../shell-wire/shell-protocol.js';
 import { hits, slotStyle } from './layout.js';
 import type { Slot } from './render-context.js';
 
 /** How much of the frame lies under the status bar and under the navigation bar, in the phone's logical pixels. */
-function barInsets(frame: HTMLElement): { top: number; bottom: number } {
+function barInsets(frame: HTMLElement): SafeAreaInsets {
   const screen = frame.closest('#screen')?.getBoundingClientRect();
   const own = frame.getBoundingClientRect();
   // The screen may be scaled into the window: measure in its own units.

@@ -5,7 +5,7 @@
  */
 // zod's small build, imported whole as a namespace, so that the shell bundle takes only what it uses.
 import * as z from 'zod/mini';
-import type { WireFrame, WireLayer, WireNode, WireSpan } from './shell-protocol.js';
+import type { SafeAreaInsets, WireFrame, WireLayer, WireNode, WireSpan } from './shell-protocol.js';
 
 // --- the view tree ---
 
@@ -218,6 +218,7 @@ export type ShellApi = { [M in ShellCall]: (...args: z.infer<(typeof shellCallSc
 
 // --- page → Node: what the user did, and what the page did with the calls ---
 
+const safeAreaInsets: z.ZodMiniType<SafeAreaInsets> = z.object({ top: z.number(), bottom: z.number() });
 const scrollMetrics = z.object({ pixels: z.number(), maxScrollExtent: z.number(), extentAfter: z.number(), viewportDimension: z.number() });
 
 export const shellEventSchema = z.discriminatedUnion('type', [
@@ -232,7 +233,7 @@ export const shellEventSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('barrierTap'), layer: z.string() }),
   z.object({ type: z.literal('dismissSheet'), layer: z.string() }),
   /** `insets`: how much of the frame the status bar and the navigation bar cover, in logical pixels. */
-  z.object({ type: z.literal('webViewMounted'), instance: z.string(), insets: z.object({ top: z.number(), bottom: z.number() }) }),
+  z.object({ type: z.literal('webViewMounted'), instance: z.string(), insets: safeAreaInsets }),
   z.object({ type: z.literal('webViewUnmounted'), instance: z.string() }),
   /** The app's settings page came up, or went with the system back action (which the app never hears then). */
   z.object({ type: z.literal('appSettings'), shown: z.boolean() }),

@@ -40,6 +40,15 @@ export const pageGlobals = {
 /** The phone the host draws: logical pixels, with a status bar and a three-button navigation bar. */
 export const phoneScreen = { width: 390, height: 844, topInset: 24, bottomInset: 48, deviceScaleFactor: 3 } as const;
 
+export interface SafeAreaInsets {
+  /** Logical pixels of the document's viewport under the status bar, and under the navigation bar. */
+  top: number;
+  bottom: number;
+}
+
+/** A full-screen document: the bars lie over its top and bottom edges. */
+export const screenInsets: SafeAreaInsets = { top: phoneScreen.topInset, bottom: phoneScreen.bottomInset };
+
 /** The attribute that names a web-view iframe in the shell page. */
 export const webViewAttribute = 'data-webview';
 

@@ -51,7 +51,7 @@ export class BridgeChannel {
    */
   open(view: CdpWebView, target: CdpTarget, contextId: number): void {
     const context = target.contexts.info(contextId);
-    if (context && context.origin === view.spec.bridgeOrigin) this.collect(view, target, { ...context, contextId }, '');
+    if (context && view.isBridgeOrigin(context.origin)) this.collect(view, target, { ...context, contextId }, '');
   }
 
   /**
@@ -132,8 +132,7 @@ export class BridgeChannel {
       return undefined;
     }
     // Whatever the message is, it runs nothing unless the web view's own document of its bridge origin sent it.
-    const bridgeOrigin = view.spec.bridgeOrigin;
-    if (bridgeOrigin === undefined || context.origin !== bridgeOrigin || context.frameId !== view.frameId) {
+    if (!view.isBridgeOrigin(context.origin) || context.frameId !== view.frameId) {
       const what = message.kind === 'call' ? `a bridge call to "${message.name}"` : 'a permission request';
       AppLog(`WebView ${view.instance}: refused ${what} from ${context.origin}`);
       return undefined;

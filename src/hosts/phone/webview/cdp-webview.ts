@@ -1,4 +1,4 @@
-import { errorText } from '../../../base/errors.js';
+import { bestEffort, errorText } from '../../../base/errors.js';
 import type { JsonValue } from '../../../base/json.js';
 import { AppLog } from '../../../base/log.js';
 import type {
@@ -13,7 +13,7 @@ import type {
 import type { CdpFrame } from './cdp-contexts.js';
 import { type CdpTarget, TargetGoneError } from './cdp-target.js';
 import { exceptionText, remoteValue } from './cdp-values.js';
-import type { SafeAreaInsets } from './phone-emulation.js';
+import type { SafeAreaInsets } from '../shell-wire/shell-protocol.js';
 
 /** Sets up the app's copy of a web view's page storage (the registry's job, which sees every target). */
 export type LocalStorageMirror = (
@@ -53,7 +53,7 @@ export class CdpWebView implements WebViewController {
 
   mirrorLocalStorage(items: readonly LocalStorageItem[], onChange: (change: LocalStorageChange) => void): Promise<void> {
     const done = this.mirror(this, items, onChange);
-    this.preparing = Promise.all([this.preparing, done.catch(() => undefined)]);
+    this.preparing = Promise.all([this.preparing, bestEffort(done)]);
     return done;
   }
 
@@ -117,6 +117,11 @@ export class CdpWebView implements WebViewController {
   /** What the view was last given; only `update` changes it. */
   get spec(): WebViewSpec {
     return this.currentSpec;
+  }
+
+  /** Whether the bridge serves the view's documents of this origin: only its bridge origin's, and none without one. */
+  isBridgeOrigin(origin: string): boolean {
+    return origin === this.currentSpec.bridgeOrigin;
   }
 
   get events(): WebViewEvents {

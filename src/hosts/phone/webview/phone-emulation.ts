@@ -1,4 +1,4 @@
-import { phoneScreen } from '../shell-wire/shell-protocol.js';
+import { type SafeAreaInsets, phoneScreen } from '../shell-wire/shell-protocol.js';
 import type { CdpTarget } from './cdp-target.js';
 
 /**
@@ -12,21 +12,14 @@ import type { CdpTarget } from './cdp-target.js';
  * of its own, keeps a device pixel ratio of 1. Everything else reaches it through its own session.
  */
 
-export interface SafeAreaInsets {
-  /** Logical pixels of the document's viewport under the status bar, and under the navigation bar. */
-  top: number;
-  bottom: number;
-}
-
-/** A full-screen document: the bars lie over its top and bottom edges. */
-export const screenInsets: SafeAreaInsets = { top: phoneScreen.topInset, bottom: phoneScreen.bottomInset };
-
 export interface PhoneEmulation {
   /**
    * `phone`: the viewport is the phone's screen (headless: no window to follow). `window`: the
    * viewport is the window's content area, which the shell scales the phone's screen into.
    */
   screen: 'phone' | 'window';
+  /** The browser as it names itself ("HeadlessChrome/…", "Chrome/…"), which the user agent is made from. */
+  product: string;
   userAgent: string;
   /** The major version of the engine, for the user agent's client hints. */
   majorVersion: string;
@@ -39,7 +32,7 @@ export interface PhoneEmulation {
 export function phoneEmulation(screen: PhoneEmulation['screen'], product: string): PhoneEmulation {
   const majorVersion = /\/(\d+)/.exec(product)?.[1] ?? '0';
   const userAgent = `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${majorVersion}.0.0.0 Mobile Safari/537.36`;
-  return { screen, userAgent, majorVersion };
+  return { screen, product, userAgent, majorVersion };
 }
 
 /**

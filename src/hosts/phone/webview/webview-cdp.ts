@@ -7,10 +7,10 @@ import { CdpTarget } from './cdp-target.js';
 import { consoleText, exceptionText } from './cdp-values.js';
 import { CdpWebView } from './cdp-webview.js';
 import { netErrorCode } from './net-errors.js';
-import { bindingNames, webViewAttribute } from '../shell-wire/shell-protocol.js';
+import { type SafeAreaInsets, bindingNames, screenInsets, webViewAttribute } from '../shell-wire/shell-protocol.js';
 import { PermissionMediator } from './webview-permissions.js';
 import { WebViewSetup } from './webview-setup.js';
-import { type PhoneEmulation, type SafeAreaInsets, phoneEmulation, screenInsets } from './phone-emulation.js';
+import { type PhoneEmulation, phoneEmulation } from './phone-emulation.js';
 
 /**
  * The web views of one Chromium page, each an `<iframe data-webview="INSTANCE">` that someone (the
@@ -46,7 +46,8 @@ export class CdpWebViews {
     /** The page's target, which holds the web views' frames unless one runs in a process of its own. */
     readonly page: CdpTarget,
     options: CdpWebViewsOptions,
-    phone: PhoneEmulation | undefined,
+    /** The phone its documents see; none without `phoneScreen`. */
+    readonly phone: PhoneEmulation | undefined,
   ) {
     this.setup = new WebViewSetup(options.shellOrigin, options.devTools ?? false, phone, page);
     this.bridge = new BridgeChannel(new PermissionMediator(page));
@@ -201,7 +202,7 @@ export class CdpWebViews {
       if (!view) return;
       this.bridge.open(view, target, context.id);
       // This document has taken the seed: the ones after it find what it wrote.
-      if (context.origin === view.spec.bridgeOrigin) void bestEffort(this.setup.dropSeed(view));
+      if (view.isBridgeOrigin(context.origin)) void bestEffort(this.setup.dropSeed(view));
     });
     s.on('Runtime.bindingCalled', (e) => {
       if (e.name !== bindingNames.webViewFlush) return;

@@ -2,8 +2,8 @@ import type { LocalStorageItem, WebViewSettings } from '../../../platform/webvie
 import { browserGuardScript, browserGuardWorld } from './browser-guard.js';
 import type { CdpTarget } from './cdp-target.js';
 import { type LocalStorageSeed, pageScript } from './page-script.js';
-import { type PhoneEmulation, type SafeAreaInsets, emulatePhone, screenInsets } from './phone-emulation.js';
-import { bindingNames } from '../shell-wire/shell-protocol.js';
+import { type PhoneEmulation, emulatePhone } from './phone-emulation.js';
+import { type SafeAreaInsets, bindingNames, screenInsets } from '../shell-wire/shell-protocol.js';
 
 /** What one target has been given. */
 interface TargetState {
@@ -69,7 +69,7 @@ export class WebViewSetup {
       view ? this.applySettings(target, view.settings) : undefined,
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: browserGuardScript(this.devTools), worldName: browserGuardWorld }),
       bridged ? s.send('Runtime.addBinding', { name: bindingNames.webViewFlush }) : undefined,
-      bridged ? this.installScript(target) : undefined,
+      this.installScript(target),
     ]).then(() => undefined);
   }
 
