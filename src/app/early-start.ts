@@ -8,5 +8,5 @@ import { bestEffort } from '../base/errors.js';
  * to report when start-up reads it.
  */
 export function startEarly(device: Device): void {
-  void bestEffort(device.preferences.readAll());
+  void bestEffort(device.preferences.warm?.());
 }

@@ -5,6 +5,8 @@ export type PreferenceValue = string | boolean | number;
 export interface PreferencesStore {
   /** Every stored entry, read once at start. Rejects when the store cannot be read. */
   readAll(): Promise<Map<string, PreferenceValue>>;
+  /** Opens the store ahead of that read, where that makes start-up faster; a failure is left to the read to report. */
+  warm?(): Promise<void>;
   /**
    * Resolves true once the value is durable (survives a kill of the process right after). Keys and
    * texts read back exactly as written, code unit for code unit, lone surrogates included.

@@ -8,6 +8,7 @@ import { byteRange } from './byte-range.js';
 import { contentTypeFor } from './content-type.js';
 import { loopbackAddress } from './port-probe.js';
 import { errorText } from '../base/errors.js';
+import { BoundedMemo } from '../base/bounded-memo.js';
 import { errorLine, serverTexts } from './server-texts.js';
 
 export interface AssetServerOptions {
@@ -57,7 +58,8 @@ export class AssetServer {
   private running = false;
   private boundPort: number;
   private readonly reportedMissing = new Set<string>();
-  private readonly targets = new Map<string, Target>();
+  /** What a request target names, worked out once per target: a page asks for the same files again and again. */
+  private readonly targets = new BoundedMemo<Target>(targetMemoLimit, targetMemoLength);
   private dropReported = false;
 
   constructor(private readonly options: AssetServerOptions) {
@@ -112,20 +114,8 @@ export class AssetServer {
     });
   }
 
-  /** What a request target names, worked out once per target: a page asks for the same files again and again. */
-  private targetOf(url: string): Target {
-    let target = this.targets.get(url);
-    if (target === undefined) {
-      const path = requestPath(url);
-      target = { asset: assetKeyFor(path), contentType: contentTypeFor(path) };
-      if (this.targets.size >= targetMemoLimit) this.targets.clear();
-      if (url.length <= targetMemoLength) this.targets.set(url, target);
-    }
-    return target;
-  }
-
   private async respond(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const { asset, contentType } = this.targetOf(request.url ?? '');
+    const { asset, contentType } = this.targets.get(request.url ?? '', targetFor);
     let file: OpenAsset;
     try {
       if (!asset.ok) throw new Error(asset.reason);
@@ -195,18 +185,20 @@ export class AssetServer {
    * further lines.
    */
   private reportMissing(key: string, error: unknown): void {
-    if (this.options.assets.authorFolder !== true) {
-      ConsoleLog(oneLine(key));
-      ConsoleLog(oneLine(errorText(error)));
-      return;
+    if (this.options.assets.authorFolder === true) {
+      if (this.reportedMissing.has(key)) return;
+      if (this.reportedMissing.size >= reportedMissingLimit)
+        this.reportedMissing.delete(this.reportedMissing.values().next().value as string);
+      this.reportedMissing.add(key);
     }
-    if (this.reportedMissing.has(key)) return;
-    if (this.reportedMissing.size >= reportedMissingLimit)
-      this.reportedMissing.delete(this.reportedMissing.values().next().value as string);
-    this.reportedMissing.add(key);
     ConsoleLog(oneLine(key));
     ConsoleLog(oneLine(errorText(error)));
   }
+}
+
+function targetFor(url: string): Target {
+  const path = requestPath(url);
+  return { asset: assetKeyFor(path), contentType: contentTypeFor(path) };
 }
 
 /** Whether an If-None-Match header names `tag` (or any version); the comparison is the weak one, as for every If-None-Match. */

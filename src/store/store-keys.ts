@@ -1,3 +1,5 @@
+import type { KeyValueStore } from './key-value-store.js';
+
 /** Every key the app keeps in the key/value store. */
 export const StoreKey = {
   hasAgreeLaw: 'has_agree_law',
@@ -20,3 +22,10 @@ export const StoreKey = {
 
 /** Items the web page shares with the native side are stored under this prefix followed by the item's name. */
 export const sharedWebStoragePrefix = 'shared_web_storage_';
+
+/** The names of the shared items the store holds, in the store's key order. */
+export function sharedItemNames(store: KeyValueStore): string[] {
+  return [...store.getKeys()]
+    .filter((key) => key.startsWith(sharedWebStoragePrefix))
+    .map((key) => key.slice(sharedWebStoragePrefix.length));
+}

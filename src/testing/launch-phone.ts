@@ -16,7 +16,7 @@ import { SqlitePreferences } from '../hosts/device/sqlite-preferences.js';
 import { launchPhoneHost, type PhoneHost } from '../hosts/phone/phone-host.js';
 import { phonePermissionPrompt } from '../hosts/phone/shell/permission-prompt.js';
 import type { Frame as AppFrame, UiHost } from '../platform/ui/host.js';
-import { sharedWebStoragePrefix } from '../store/store-keys.js';
+import { sharedItemNames, sharedWebStoragePrefix } from '../store/store-keys.js';
 import { webViewKey } from '../web/web-container-view.js';
 import { freePort } from './free-port.js';
 import { NativeScreen } from './native-screen.js';
@@ -199,9 +199,7 @@ export class Phone {
   sharedItems(): Record<string, string> {
     const { store } = this.current().app;
     const items: Record<string, string> = {};
-    for (const key of [...store.getKeys()].sort()) {
-      if (key.startsWith(sharedWebStoragePrefix)) items[key.slice(sharedWebStoragePrefix.length)] = store.getString(key);
-    }
+    for (const name of sharedItemNames(store).sort()) items[name] = store.getString(sharedWebStoragePrefix + name);
     return items;
   }
 

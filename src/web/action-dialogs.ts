@@ -127,20 +127,30 @@ function button(ui: Ui, { key, label, filled, onTap }: DialogButton): ViewNode {
   );
 }
 
-/** "联系我们": the customer-service address, which "复制邮箱" puts on the clipboard. */
-export class ContactDialog extends Screen {
-  private readonly emailScroll = new ScrollController();
-
+/** An action dialog: a card whose title is the name a screen reader announces for it. */
+abstract class CardDialog extends Screen {
   constructor(
-    private readonly ui: Ui,
-    private readonly email: string,
-    private readonly clipboard: Clipboard,
+    protected readonly ui: Ui,
+    protected readonly title: string,
   ) {
     super();
   }
 
   override get accessibleName(): string {
-    return ActionDialogText.contactTitle;
+    return this.title;
+  }
+}
+
+/** "联系我们": the customer-service address, which "复制邮箱" puts on the clipboard. */
+export class ContactDialog extends CardDialog {
+  private readonly emailScroll = new ScrollController();
+
+  constructor(
+    ui: Ui,
+    private readonly email: string,
+    private readonly clipboard: Clipboard,
+  ) {
+    super(ui, ActionDialogText.contactTitle);
   }
 
   build(): ViewNode {
@@ -161,7 +171,7 @@ export class ContactDialog extends Screen {
     };
     return card(
       this.ui,
-      t.contactTitle,
+      this.title,
       [email, { kind: 'box', height: 8 }, ...t.contactLines.map(line)],
       [
         { key: actionDialogKeys.cancel, label: t.cancel, filled: false, onTap: () => this.ui.router.close() },
@@ -188,22 +198,32 @@ export class ContactDialog extends Screen {
   }
 }
 
+/** What a confirmation card says, and the keys of its two buttons. */
+interface Confirmation {
+  title: string;
+  lines: readonly string[];
+  confirm: { key: string; label: string };
+  stayKey: string;
+}
+
 /**
  * A confirmation card: the confirming button (grey outline) acts once and leaves the card on the
  * screen until the action replaces every route; "再想一下" closes it and changes nothing.
  */
-abstract class ConfirmDialog extends Screen {
+abstract class ConfirmDialog extends CardDialog {
   private confirmed = false;
 
   constructor(
-    protected readonly ui: Ui,
+    ui: Ui,
     private readonly onConfirm: () => void,
+    private readonly confirmation: Confirmation,
   ) {
-    super();
+    super(ui, confirmation.title);
   }
 
-  protected confirmCard(title: string, lines: readonly string[], confirm: { key: string; label: string }, stayKey: string): ViewNode {
-    return card(this.ui, title, lines.map(line), [
+  build(): ViewNode {
+    const { lines, confirm, stayKey } = this.confirmation;
+    return card(this.ui, this.title, lines.map(line), [
       { ...confirm, filled: false, onTap: () => this.confirm() },
       { key: stayKey, label: ActionDialogText.stay, filled: true, onTap: () => this.ui.router.close() },
     ]);
@@ -218,34 +238,26 @@ abstract class ConfirmDialog extends Screen {
 
 /** "退出登录": "退出" signs out. */
 export class SignOutDialog extends ConfirmDialog {
-  override get accessibleName(): string {
-    return ActionDialogText.signOutTitle;
-  }
-
-  build(): ViewNode {
+  constructor(ui: Ui, onConfirm: () => void) {
     const t = ActionDialogText;
-    return this.confirmCard(
-      t.signOutTitle,
-      t.signOutLines,
-      { key: actionDialogKeys.signOut, label: t.signOut },
-      actionDialogKeys.signOutStay,
-    );
+    super(ui, onConfirm, {
+      title: t.signOutTitle,
+      lines: t.signOutLines,
+      confirm: { key: actionDialogKeys.signOut, label: t.signOut },
+      stayKey: actionDialogKeys.signOutStay,
+    });
   }
 }
 
 /** "注销账号": "注销" deregisters the account, then signs out. */
 export class DeregisterDialog extends ConfirmDialog {
-  override get accessibleName(): string {
-    return ActionDialogText.deregisterTitle;
-  }
-
-  build(): ViewNode {
+  constructor(ui: Ui, onConfirm: () => void) {
     const t = ActionDialogText;
-    return this.confirmCard(
-      t.deregisterTitle,
-      t.deregisterLines,
-      { key: actionDialogKeys.deregister, label: t.deregister },
-      actionDialogKeys.deregisterStay,
-    );
+    super(ui, onConfirm, {
+      title: t.deregisterTitle,
+      lines: t.deregisterLines,
+      confirm: { key: actionDialogKeys.deregister, label: t.deregister },
+      stayKey: actionDialogKeys.deregisterStay,
+    });
   }
 }

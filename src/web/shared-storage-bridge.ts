@@ -2,7 +2,7 @@ import { AppLog, ConsoleLog, DebugLog, oneLine } from '../base/log.js';
 import type { LocalStorageChange, LocalStorageItem, WebViewController } from '../platform/webview.js';
 import type { JsonValue } from '../base/json.js';
 import type { KeyValueStore } from '../store/key-value-store.js';
-import { sharedWebStoragePrefix, StoreKey } from '../store/store-keys.js';
+import { sharedItemNames, sharedWebStoragePrefix, StoreKey } from '../store/store-keys.js';
 import { SharedStorageHandler } from './bridge-calls.js';
 import type { StorageBridge } from './storage-bridge.js';
 import { errorText } from '../base/errors.js';
@@ -97,7 +97,7 @@ export class SharedStorageBridge implements StorageBridge {
       return this.removeSharedStorage(args);
     });
     controller.addJavaScriptHandler(SharedStorageHandler.clear, () => {
-      for (const name of this.sharedNames()) this.noteCall(page, name);
+      for (const name of sharedItemNames(this.store)) this.noteCall(page, name);
       return this.clearSharedStorage();
     });
   }
@@ -112,7 +112,7 @@ export class SharedStorageBridge implements StorageBridge {
    */
   async installStorageOverride(controller: WebViewController): Promise<void> {
     const page = this.pageCopy(controller);
-    const items = this.sharedNames().map((name): LocalStorageItem => [name, this.store.getString(sharedWebStoragePrefix + name)]);
+    const items = sharedItemNames(this.store).map((name): LocalStorageItem => [name, this.store.getString(sharedWebStoragePrefix + name)]);
     await controller.mirrorLocalStorage(items, (change) => this.copyPageChange(page, change));
     page.mirrored = true;
   }
@@ -126,7 +126,7 @@ export class SharedStorageBridge implements StorageBridge {
     if (change.kind === 'clear') {
       page.changedByCall.clear();
       ConsoleLog(SharedStorageLog.pageClear);
-      this.clearSharedStorage().catch((error: unknown) => AppLog(SharedStorageLog.copyFailed('clear', errorText(error))));
+      this.copyInBackground('clear', this.clearSharedStorage());
       return;
     }
     page.changedByCall.delete(change.name);
@@ -134,16 +134,17 @@ export class SharedStorageBridge implements StorageBridge {
     if (change.kind === 'remove') {
       if (held === null) return;
       ConsoleLog(SharedStorageLog.pageRemove(change.name));
-      this.removeSharedStorage([change.name]).catch((error: unknown) =>
-        AppLog(SharedStorageLog.copyFailed(`removal of ${change.name}`, errorText(error))),
-      );
+      this.copyInBackground(`removal of ${change.name}`, this.removeSharedStorage([change.name]));
       return;
     }
     if (held === change.value) return;
     ConsoleLog(SharedStorageLog.pageSet(change.name));
-    this.setSharedStorage([change.name, change.value]).catch((error: unknown) =>
-      AppLog(SharedStorageLog.copyFailed(`item ${change.name}`, errorText(error))),
-    );
+    this.copyInBackground(`item ${change.name}`, this.setSharedStorage([change.name, change.value]));
+  }
+
+  /** Nobody waits for a copy of the page's change, so its failure is logged here. */
+  private copyInBackground(what: string, copy: Promise<unknown>): void {
+    copy.catch((error: unknown) => AppLog(SharedStorageLog.copyFailed(what, errorText(error))));
   }
 
   /** A call is about to change the item: what the page's storage holds for it is what the store holds until then. */
@@ -165,12 +166,6 @@ export class SharedStorageBridge implements StorageBridge {
     return this.store.has(key) ? this.store.getString(key) : null;
   }
 
-  private sharedNames(): string[] {
-    return [...this.store.getKeys()]
-      .filter((key) => key.startsWith(sharedWebStoragePrefix))
-      .map((key) => key.slice(sharedWebStoragePrefix.length));
-  }
-
   /**
    * Writes the shared items into the page with `window.localStorage.setItem`, in key order, in as
    * few evaluations as the batch size allows. Each item's line is logged before its batch goes; an
@@ -187,7 +182,7 @@ export class SharedStorageBridge implements StorageBridge {
       return;
     }
     const page = this.pages.get(controller);
-    const keys = [...this.store.getKeys()].filter((key) => key.startsWith(sharedWebStoragePrefix));
+    const names = sharedItemNames(this.store);
     DebugLog(SharedStorageLog.syncStart);
     let batch: SyncItem[] = [];
     let batchLength = 0;
@@ -198,9 +193,8 @@ export class SharedStorageBridge implements StorageBridge {
       batchLength = 0;
       return sent;
     };
-    for (const key of keys) {
-      const name = key.slice(sharedWebStoragePrefix.length);
-      const value = this.store.getString(key);
+    for (const name of names) {
+      const value = this.store.getString(sharedWebStoragePrefix + name);
       const statement = syncStatement(page, name, value);
       if (statement !== undefined && batch.length > 0 && batchLength + statement.length > syncBatchCodeUnits && !(await send())) return;
       DebugLog(SharedStorageLog.syncItem(name, value));

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { AppAssets, OpenAsset } from '../../platform/app-assets.js';
 import { bestEffort } from '../../base/errors.js';
+import { BoundedMemo } from '../../base/bounded-memo.js';
 
 const projectRoot = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -81,10 +82,9 @@ interface KeptFile {
 export class BundleAssets implements AppAssets {
   private readonly assetsDir: string;
   private readonly webDir: string;
-  private readonly ownWebDir: boolean;
   readonly authorFolder: boolean;
   private readonly realFolders = new Map<string, Promise<string>>();
-  private readonly places = new Map<string, Place | undefined>();
+  private readonly places = new BoundedMemo<Place | undefined>(placeMemoLimit, placeMemoLength);
   /** By path, least recently used first. */
   private readonly kept = new Map<string, KeptFile>();
   private keptBytes = 0;
@@ -93,8 +93,7 @@ export class BundleAssets implements AppAssets {
   constructor(root: string = projectRoot, webDir?: string) {
     this.assetsDir = join(root, 'assets');
     this.webDir = webDir ?? join(this.assetsDir, 'web');
-    this.ownWebDir = webDir !== undefined;
-    this.authorFolder = this.ownWebDir;
+    this.authorFolder = webDir !== undefined;
   }
 
   async load(key: string): Promise<Buffer> {
@@ -116,13 +115,7 @@ export class BundleAssets implements AppAssets {
 
   /** The file a key names and the folder it must stay in, worked out once per (short) key. */
   private placeOf(key: string): Place | undefined {
-    let place = this.places.get(key);
-    if (place === undefined && !this.places.has(key)) {
-      place = this.placeFor(key);
-      if (this.places.size >= placeMemoLimit) this.places.clear();
-      if (key.length <= placeMemoLength) this.places.set(key, place);
-    }
-    return place;
+    return this.places.get(key, (name) => this.placeFor(name));
   }
 
   /** Undefined for a key that could leave its folder. */
@@ -198,10 +191,7 @@ export class BundleAssets implements AppAssets {
     await walk(this.webDir, 'assets/web/');
     const next = async (): Promise<void> => {
       for (let key = keys.shift(); key !== undefined && this.keptBytes < memoryLimit; key = keys.shift()) {
-        await this.open(key).then(
-          (asset) => asset.close(),
-          () => undefined,
-        );
+        await bestEffort(this.open(key).then((asset) => asset.close()));
       }
     };
     // As many at once as the thread pool runs.
@@ -236,7 +226,7 @@ export class BundleAssets implements AppAssets {
 
   /** An error that names the key alone, whatever the reason; for an author's bundle, also the file looked for. */
   private notFound(key: string): Error {
-    const place = this.ownWebDir && key.startsWith('assets/web/') ? this.placeOf(key) : undefined;
+    const place = this.authorFolder && key.startsWith('assets/web/') ? this.placeOf(key) : undefined;
     return new Error(place === undefined ? `Asset not found: ${key}` : `Asset not found: ${key} (looked for ${place.file})`);
   }
 }

@@ -110,8 +110,13 @@ export class DeviceJsonFacts implements DeviceInfoService, PackageInfoService {
     }
     const result = deviceJsonSchema.safeParse(parsed);
     if (!result.success) {
-      const fields = result.error.issues.map((issue) => issue.path.join('.') || '(root)');
-      const problems = result.error.issues.map((issue, i) => `${fields[i]}: ${issue.message}`);
+      const fields: string[] = [];
+      const problems: string[] = [];
+      for (const issue of result.error.issues) {
+        const field = issue.path.join('.') || '(root)';
+        fields.push(field);
+        problems.push(`${field}: ${issue.message}`);
+      }
       throw new DeviceJsonError(`${this.path} is invalid: ${problems.join('; ')}`, fields);
     }
     return result.data;

@@ -90,9 +90,9 @@ function openLock(file: string): Database.Database | undefined {
   }
 }
 
-const sqliteCode = (error: unknown): unknown => (error as { code?: unknown }).code;
-const isBusy = (error: unknown) => sqliteCode(error) === 'SQLITE_BUSY';
-const isNoLockFile = (error: unknown) => sqliteCode(error) === 'SQLITE_NOTADB' || sqliteCode(error) === 'SQLITE_CORRUPT';
+// better-sqlite3 names SQLite's result code in a failure's `code`, as Node names a system error's.
+const isBusy = (error: unknown) => errnoCode(error) === 'SQLITE_BUSY';
+const isNoLockFile = (error: unknown) => errnoCode(error) === 'SQLITE_NOTADB' || errnoCode(error) === 'SQLITE_CORRUPT';
 
 /** The holder's id from the database header (`user_version`, 4 bytes at offset 60), read without any lock. */
 function holderOf(file: string): number | undefined {

@@ -17,7 +17,7 @@ export type StoredText = string | Uint8Array;
 /** An upsert of one key, or (a key alone) its deletion. */
 export type WriteOp = [key: StoredText, kind: ValueKind, value: StoredText | number] | [key: StoredText];
 
-export type RequestBody = { type: 'readAll' } | { type: 'write'; ops: WriteOp[] } | { type: 'close' };
+export type RequestBody = { type: 'open' } | { type: 'readAll' } | { type: 'write'; ops: WriteOp[] } | { type: 'close' };
 
 export type WorkerRequest = { id: number } & RequestBody;
 

@@ -11,10 +11,10 @@ import Database from 'better-sqlite3';
 
 /**
  * The thread that owns the preferences database. It knows nothing of keys or kinds and only runs
- * what `SqlitePreferences` sends, one message after another: "readAll" answers every row, "write"
- * commits a batch of upserts ([key, kind, value]) and deletions ([key]) as one fully synced
- * transaction, "close" closes the file. Every message is answered { id, ok: true, rows? } or
- * { id, ok: false, error }.
+ * what `SqlitePreferences` sends, one message after another: "open" opens the file ahead of the
+ * first read, "readAll" answers every row, "write" commits a batch of upserts ([key, kind, value])
+ * and deletions ([key]) as one fully synced transaction, "close" closes the file. Every message is
+ * answered { id, ok: true, rows? } or { id, ok: false, error }.
  */
 
 const setup = /** @type {WorkerSetup} */ (workerData);
@@ -76,6 +76,9 @@ function close() {
 /** @param {WorkerRequest} message @returns {WorkerReply} */
 function answer(message) {
   switch (message.type) {
+    case 'open':
+      open();
+      return { id: message.id, ok: true };
     case 'readAll': {
       try {
         return { id: message.id, ok: true, rows: open().rows.all() };

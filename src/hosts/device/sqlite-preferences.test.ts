@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -134,6 +135,25 @@ describe('SqlitePreferences', () => {
     expect(landed).toBe(true);
     await store.close();
     expect((await reopen()).get('k')).toBe('after');
+  });
+
+  it('opens its folder and file ahead of the first read, which then gives every entry', async () => {
+    const store = openStore();
+    await store.warm();
+    expect(existsSync(file)).toBe(true);
+    await store.setString('k', 'v');
+    await store.close();
+    const again = openStore();
+    await again.warm();
+    expect(await again.readAll()).toEqual(new Map([['k', 'v']]));
+  });
+
+  it('leaves a file it cannot open ahead of the first read to that read, which names the file', async () => {
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, 'this is not a database, just some text that fills pages '.repeat(200));
+    const store = openStore();
+    await expect(store.warm()).resolves.toBeUndefined();
+    await expect(store.readAll()).rejects.toThrow(`The preferences store ${file} cannot be read`);
   });
 
   it.each<[string, (path: string) => Promise<void>]>([

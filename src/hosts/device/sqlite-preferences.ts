@@ -1,7 +1,16 @@
 import { Worker } from 'node:worker_threads';
 import { z } from 'zod';
 import type { PreferencesStore, PreferenceValue } from '../../platform/preferences.js';
-import type { JournalMode, RequestBody, StoredText, WorkerReply, WorkerRequest, WorkerSetup, WriteOp } from './preferences-protocol.js';
+import type {
+  JournalMode,
+  RequestBody,
+  StoredRow,
+  StoredText,
+  WorkerReply,
+  WorkerRequest,
+  WorkerSetup,
+  WriteOp,
+} from './preferences-protocol.js';
 
 /** Every key this app writes carries this prefix, so entries of anything else sharing the file are left alone. */
 export const preferencesKeyPrefix = 'morvane.';
@@ -14,9 +23,6 @@ const replySchema = z.union([
   z.object({ id: z.number(), ok: z.literal(true), rows: z.array(rowSchema).optional() }),
   z.object({ id: z.number(), ok: z.literal(false), error: z.string() }),
 ]) satisfies z.ZodType<WorkerReply>;
-
-type Row = z.infer<typeof rowSchema>;
-type Reply = z.infer<typeof replySchema>;
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -40,7 +46,7 @@ const workerModule = new URL('./preferences-worker.js', import.meta.url);
 export class SqlitePreferences implements PreferencesStore {
   private worker: Worker | undefined;
   private nextId = 0;
-  private readonly waiting = new Map<number, (reply: Reply) => void>();
+  private readonly waiting = new Map<number, (reply: WorkerReply) => void>();
   /** This turn's writes, sent together once the turn's synchronous work is done. */
   private queued: { op: WriteOp; settle: (landed: boolean) => void }[] = [];
   private lastWrite: Promise<unknown> = Promise.resolve();
@@ -49,6 +55,11 @@ export class SqlitePreferences implements PreferencesStore {
     readonly location: string,
     private readonly journalMode: JournalMode = 'wal',
   ) {}
+
+  /** Starts the thread and opens the file, reading nothing; a failure is left to the first read to report. */
+  async warm(): Promise<void> {
+    await this.request({ type: 'open' });
+  }
 
   async readAll(): Promise<Map<string, PreferenceValue>> {
     const reply = await this.request({ type: 'readAll' });
@@ -114,12 +125,12 @@ export class SqlitePreferences implements PreferencesStore {
   }
 
   /** Sends after this turn's writes, so that the request sees them. */
-  private request(body: Exclude<RequestBody, { type: 'write' }>): Promise<Reply> {
+  private request(body: Exclude<RequestBody, { type: 'write' }>): Promise<WorkerReply> {
     this.sendQueued();
     return this.send(body);
   }
 
-  private send(body: RequestBody): Promise<Reply> {
+  private send(body: RequestBody): Promise<WorkerReply> {
     const worker = this.startWorker();
     const id = this.nextId++;
     if (this.waiting.size === 0) worker.ref();
@@ -150,7 +161,7 @@ export class SqlitePreferences implements PreferencesStore {
     return worker;
   }
 
-  private answer(reply: Reply): void {
+  private answer(reply: WorkerReply): void {
     const resolve = this.waiting.get(reply.id);
     if (!resolve) return;
     this.waiting.delete(reply.id);
@@ -159,7 +170,7 @@ export class SqlitePreferences implements PreferencesStore {
   }
 }
 
-function decodeValue(row: Row): PreferenceValue | undefined {
+function decodeValue(row: StoredRow): PreferenceValue | undefined {
   switch (row.kind) {
     case 'text':
       return typeof row.value === 'number' ? undefined : decodeText(row.value);
